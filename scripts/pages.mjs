@@ -1,0 +1,64 @@
+// Page build. Two kinds of page code, told apart by file name:
+//   src/**/*.page.ts        a script run inside a web page (a platform page's isolated world,
+//                           or the bridge script of our own windows). Each exports `run(arg)`;
+//                           it is bundled to build/page-scripts/<path>.js as one classic script
+//                           whose completion value is `run`'s result (see core/page-scripts.ts).
+//   src/pages/<name>/       a page of our own windows: main.dom.ts bundled to
+//                           build/pages/<name>.js, page.html and page.css copied beside it.
+// src/pages/lib/ is the shared page library (imported by the pages, never built alone);
+// src/assets/ is copied to build/pages/assets/.
+import { build } from 'esbuild';
+import { readdir, mkdir, copyFile, rm, stat } from 'node:fs/promises';
+import path from 'node:path';
+
+async function walk(dir) {
+  const out = [];
+  let entries = [];
+  try { entries = await readdir(dir, { withFileTypes: true }); } catch { return out; }
+  for (const e of entries) {
+    const p = path.join(dir, e.name);
+    if (e.isDirectory()) out.push(...await walk(p));
+    else out.push(p);
+  }
+  return out;
+}
+
+const exists = (p) => stat(p).then(() => true, () => false);
+
+export async function buildPages(root) {
+  const src = path.join(root, 'src');
+  const outScripts = path.join(root, 'build', 'page-scripts');
+  const outPages = path.join(root, 'build', 'pages');
+  await rm(outScripts, { recursive: true, force: true });
+  await rm(outPages, { recursive: true, force: true });
+
+  const common = {
+    bundle: true, format: 'iife', target: 'chrome110', charset: 'utf8',
+    legalComments: 'none', logLevel: 'warning', platform: 'browser',
+  };
+
+  const pageScripts = (await walk(src)).filter((f) => f.endsWith('.page.ts'));
+  await Promise.all(pageScripts.map((file) => {
+    const rel = path.relative(src, file).replace(/\.page\.ts$/, '.js');
+    return build({ ...common, entryPoints: [file], outfile: path.join(outScripts, rel), globalName: '__zorvPageScript' });
+  }));
+
+  await mkdir(outPages, { recursive: true });
+  let pageDirs = [];
+  try { pageDirs = await readdir(path.join(src, 'pages'), { withFileTypes: true }); } catch { /* no pages yet */ }
+  await Promise.all(pageDirs.filter((d) => d.isDirectory() && d.name !== 'lib').map(async (d) => {
+    const dir = path.join(src, 'pages', d.name);
+    const entry = path.join(dir, 'main.dom.ts');
+    if (await exists(entry)) {
+      await build({ ...common, entryPoints: [entry], outfile: path.join(outPages, `${d.name}.js`) });
+    }
+    for (const [from, to] of [['page.html', `${d.name}.html`], ['page.css', `${d.name}.css`]]) {
+      if (await exists(path.join(dir, from))) await copyFile(path.join(dir, from), path.join(outPages, to));
+    }
+  }));
+  const assets = await walk(path.join(src, 'assets'));
+  if (assets.length) await mkdir(path.join(outPages, 'assets'), { recursive: true });
+  await Promise.all(assets.map((f) => copyFile(f, path.join(outPages, 'assets', path.basename(f)))));
+  const libCss = path.join(src, 'pages', 'lib', 'pages.css');
+  if (await exists(libCss)) await copyFile(libCss, path.join(outPages, 'pages.css'));
+}
