@@ -80,8 +80,27 @@ export interface AppHost {
 /** The local pages of the agent's own windows. */
 export type LocalPageName = 'login' | 'index' | 'sidecar' | 'browser-chrome' | 'creator-review';
 
-/** The bridge sets a window's own page receives (see core/bridges). */
-export type BridgeSetName = 'login' | 'main' | 'toolbar' | 'creatorReview';
+/**
+ * One frozen object that a bridge script defines in a local page before its own scripts
+ * run, for example `zorvAgent`. Each method sends one request (at most one argument) and
+ * returns a promise of the reply; each `on…` method subscribes to a push and returns an
+ * unsubscribe function that removes exactly that listener.
+ */
+export interface BridgeObjectDefinition {
+  /** Global name, for example "zorvAgent". */
+  name: string;
+  /** Method name → request channel. */
+  methods: Readonly<Record<string, string>>;
+  /**
+   * Subscribe method name → push channel and what the callback receives:
+   * "payload" the push's first value, "none" nothing, "first-true" whether the first
+   * value is exactly true.
+   */
+  pushes: Readonly<Record<string, { channel: string; deliver: 'payload' | 'none' | 'first-true' }>>;
+}
+
+/** All bridge objects of one window's page (they share one bridge script). */
+export type BridgeDefinition = readonly BridgeObjectDefinition[];
 
 export interface TitleBarOverlay {
   color: string;
@@ -115,8 +134,8 @@ export interface WindowOptions {
   /** Shown at once; default false (shown on `show()`, usually after ready-to-show). */
   show?: boolean;
   icon?: string;
-  /** The bridge set given to the window's own page before it loads; null for none. */
-  bridges: BridgeSetName | null;
+  /** The bridge objects given to the window's own page before it loads; null for none. */
+  bridges: BridgeDefinition | null;
 }
 
 export interface CloseEvent {
@@ -485,6 +504,33 @@ export interface HostSession {
   };
   clearStorageData(): Promise<void>;
 }
+
+// ---------------------------------------------------------------------------
+// Stand-ins: local servers that answer for the platform's sites, the account center,
+// AI providers and the update feed. A host created in stand-in mode sends every request
+// for a stand-in's host name to it (pages and HTTP alike) while the agent keeps seeing
+// the real addresses; requests for any other host fail as unreachable.
+
+export interface StandInRequest {
+  method: string;
+  /** The full address as the agent used it. */
+  url: string;
+  /** Header names in lower case. */
+  headers: Record<string, string>;
+  body: Uint8Array;
+}
+
+export interface StandInResponse {
+  status: number;
+  /** A list value is sent as repeated headers (Set-Cookie). */
+  headers?: Record<string, string | string[]>;
+  body?: string | Uint8Array;
+}
+
+export type StandInHandler = (request: StandInRequest) => StandInResponse | Promise<StandInResponse>;
+
+/** Host name (lower case, no port) → its stand-in. */
+export type StandIns = Readonly<Record<string, StandInHandler>>;
 
 export interface SessionsHost {
   /** In-memory session; the same name gives the same session. */
