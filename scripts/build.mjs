@@ -7,6 +7,7 @@ import { spawnSync } from 'node:child_process';
 import { fileURLToPath } from 'node:url';
 import path from 'node:path';
 import { buildPages } from './pages.mjs';
+import { buildNativeBin } from '../src/native-bin/build.mjs';
 
 const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 const check = process.argv.includes('--check');
@@ -20,6 +21,7 @@ const started = Date.now();
 const okMain = tsc('tsconfig.json');
 const okPages = tsc('tsconfig.pages.json');
 await buildPages(root);
+await buildNativeBin(root);
 process.stdout.write(`[build] done in ${Date.now() - started} ms\n`);
 if (check && !(okMain && okPages)) {
   process.stderr.write('[build] type errors\n');

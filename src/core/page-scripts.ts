@@ -24,6 +24,6 @@ export function pageScriptText(name: string): string {
 
 /** A script text that runs page script `name` with `arg` and completes with its result. */
 export function pageScriptCall(name: string, arg?: unknown): string {
-  const json = arg === undefined ? '' : JSON.stringify(arg).replace(/\u2028/g, '\\u2028').replace(/\u2029/g, '\\u2029');
+  const json = arg === undefined ? '' : JSON.stringify(arg).replace(/</g, '\\u003c').replace(/\u2028/g, '\\u2028').replace(/\u2029/g, '\\u2029');
   return `${pageScriptText(name)}\n;__zorvPageScript.run(${json});`;
 }

@@ -136,6 +136,11 @@ export interface WindowOptions {
   icon?: string;
   /** The bridge objects given to the window's own page before it loads; null for none. */
   bridges: BridgeDefinition | null;
+  /**
+   * In-memory session partition of the window's own page (its storage lives as long as the
+   * process); the same name gives the same partition. Default: the agent's own page session.
+   */
+  partition?: string;
 }
 
 export interface CloseEvent {
@@ -255,6 +260,23 @@ export interface NavigationRequest {
   kind: 'navigate' | 'redirect';
 }
 
+/** Where a context menu was asked for. */
+export interface ContextMenuRequest {
+  /** The target is an editable field. */
+  isEditable: boolean;
+  /** Form control type of the target, for example "input-password"; "none" otherwise. */
+  formControlType: string;
+  /** Pasting is possible there now. */
+  canPaste: boolean;
+}
+
+/** One context-menu item; `role` "paste" pastes as the platform does. */
+export interface ContextMenuItem {
+  label: string;
+  role: 'paste';
+  enabled: boolean;
+}
+
 export interface HostPage {
   readonly id: number;
   readonly session: HostSession | null;
@@ -296,6 +318,11 @@ export interface HostPage {
   setWindowOpenHandler(handler: ((request: { url: string }) => void) | null): void;
   /** Key-downs before the page sees them; true means handled (the page does not get it). */
   setKeyDownHandler(handler: ((input: KeyInput) => boolean) | null): void;
+  /**
+   * Decides the page's context menus: the handler returns the items to show, or null for
+   * no menu at all. Without a handler the host's default applies.
+   */
+  setContextMenuHandler?(handler: ((request: ContextMenuRequest) => ContextMenuItem[] | null) | null): void;
 
   readonly onDidStartNavigation: Event<{ url: string; isMainFrame: boolean; isSameDocument: boolean }>;
   readonly onDidNavigate: Event<{ url: string }>;

@@ -1,0 +1,114 @@
+// The operations of the controlled DOM bridge and the answers of the review-dialog steps.
+// Shared by the main process (which builds and checks them) and the operation script.
+
+export type ReportReason = 'peer' | 'extortion';
+export const reportReasons: readonly ReportReason[] = Object.freeze(['peer', 'extortion']);
+
+export interface DomOperationArguments {
+  readonly candidateSignature?: string;
+  readonly locator?: string;
+  readonly expectedText?: string;
+  readonly text?: string;
+  readonly expectedFingerprint?: string;
+  readonly reason?: ReportReason;
+  readonly selector?: string;
+  readonly attribute?: string;
+}
+
+export type ReplyOperationKind =
+  | 'reviewReplyOpen'
+  | 'reviewReplyInspect'
+  | 'reviewReplyFill'
+  | 'reviewReplySubmit'
+  | 'reviewReplyClose'
+  | 'reviewReplyConfirm'
+  | 'reviewReplyTurnPage';
+
+export type ReportOperationKind =
+  | 'reviewReportOpen'
+  | 'reviewReportInspect'
+  | 'reviewReportSelectReason'
+  | 'reviewReportFill'
+  | 'reviewReportSubmit'
+  | 'reviewReportClose'
+  | 'reviewReportTurnPage';
+
+export type GenericOperationKind = 'exists' | 'count' | 'readText' | 'getAttribute' | 'click' | 'typeText';
+
+export type DomOperationKind = 'readPddEvaluationPage' | ReplyOperationKind | ReportOperationKind | GenericOperationKind;
+
+export const replyOperationKinds: readonly ReplyOperationKind[] = Object.freeze([
+  'reviewReplyOpen', 'reviewReplyInspect', 'reviewReplyFill', 'reviewReplySubmit', 'reviewReplyClose', 'reviewReplyConfirm', 'reviewReplyTurnPage',
+]);
+export const reportOperationKinds: readonly ReportOperationKind[] = Object.freeze([
+  'reviewReportOpen', 'reviewReportInspect', 'reviewReportSelectReason', 'reviewReportFill', 'reviewReportSubmit', 'reviewReportClose', 'reviewReportTurnPage',
+]);
+
+/** One bridge call: the kind names the bridge method; arguments left out are omitted. */
+export interface DomOperation {
+  readonly kind: DomOperationKind;
+  readonly arguments: DomOperationArguments;
+}
+
+export type PageFailureReason = 'INVALID_SELECTOR' | 'ELEMENT_NOT_FOUND' | 'UNSUPPORTED_ELEMENT';
+
+/** What the operation script answers. */
+export type DomOperationAnswer = { readonly ok: true; readonly value: unknown } | { readonly ok: false; readonly reason: string };
+
+export type ReviewBlockedReason =
+  | 'modal_already_open'
+  | 'candidate_missing'
+  | 'interaction_unknown'
+  | 'already_interacted'
+  | 'reply_action_missing'
+  | 'modal_missing'
+  | 'modal_already_interacted'
+  | 'input_mismatch'
+  | 'submit_missing'
+  | 'report_action_missing'
+  | 'reason_missing'
+  | 'reason_quota'
+  | 'input_missing';
+
+export type ReviewOpenResult = { readonly status: 'opened'; readonly locator: string } | { readonly status: 'blocked'; readonly reason: string };
+export type ReviewStepResult =
+  | { readonly status: 'opened'; readonly locator: string }
+  | { readonly status: 'completed' }
+  | { readonly status: 'blocked'; readonly reason: string };
+export interface ReviewTurnPageResult {
+  readonly status: 'clicked' | 'unavailable' | 'fingerprint_mismatch';
+}
+
+export interface ReplyInspection {
+  readonly candidateFound: boolean;
+  readonly interactionCount: number | null;
+  readonly hasReplyAction: boolean;
+  readonly modalOpen: boolean;
+  readonly modalSafe: boolean;
+  readonly inputMatches: boolean;
+  readonly alreadyReplied?: boolean;
+  readonly replyUnavailable?: boolean;
+  readonly replyRejected?: boolean;
+  readonly cleanupPending?: boolean;
+  readonly cleanupVerified?: boolean;
+  readonly replyTextConfirmed?: boolean;
+}
+
+export type ReasonState = 'missing' | 'disabled' | 'enabled' | 'selected';
+
+export interface ReportInspection {
+  readonly pageHidden: boolean;
+  readonly candidateFound: boolean;
+  readonly hasReportAction: boolean;
+  readonly modalOpen: boolean;
+  readonly peerReason: ReasonState;
+  readonly extortionReason: ReasonState;
+  readonly inputReady: boolean;
+  readonly inputMatches: boolean;
+  readonly submitPresent: boolean;
+  readonly peerQuotaSignal: boolean;
+  readonly extortionQuotaSignal: boolean;
+  readonly generalQuotaSignal: boolean;
+  readonly submissionErrorSignal: boolean;
+  readonly riskSignal: boolean;
+}

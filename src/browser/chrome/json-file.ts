@@ -1,0 +1,35 @@
+// Small synchronous JSON files of the shop browser: read with a size cap, written whole
+// through a fixed temporary name beside the target and a rename, so that a failed write
+// leaves the old file in place.
+import { mkdirSync, readFileSync, renameSync, rmSync, writeFileSync } from 'node:fs';
+import path from 'node:path';
+
+export class FileTooLargeError extends Error {
+  override readonly name = 'FileTooLargeError';
+}
+
+/** The file's text, or null when it does not exist; throws when it is longer than `maxChars`. */
+export function readTextFile(file: string, maxChars: number): string | null {
+  let text: string;
+  try {
+    text = readFileSync(file, 'utf8');
+  } catch (error) {
+    if ((error as NodeJS.ErrnoException).code === 'ENOENT') return null;
+    throw error;
+  }
+  if (text.length > maxChars) throw new FileTooLargeError(`${path.basename(file)} is larger than ${maxChars} characters`);
+  return text;
+}
+
+/** Writes `value` as 2-space JSON to `file` through `file` + ".tmp" and a rename. */
+export function writeJsonFile(file: string, value: unknown): void {
+  mkdirSync(path.dirname(file), { recursive: true });
+  const temp = `${file}.tmp`;
+  try {
+    writeFileSync(temp, JSON.stringify(value, null, 2), 'utf8');
+    renameSync(temp, file);
+  } catch (error) {
+    rmSync(temp, { force: true });
+    throw error;
+  }
+}

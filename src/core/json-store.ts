@@ -1,0 +1,271 @@
+// Small files written whole, and append-only JSON-lines files.
+//
+// Small JSON stores are read with a size cap, validated, and rewritten whole through a
+// temporary file beside the target and a rename, so a failed write leaves the old file
+// as it was. Three kinds of temporary name:
+//   "unique-flushed"  <name>.<uuid>.tmp created exclusively and flushed to disk before the
+//                     rename (stores with several writers, identity files, listing records)
+//   "unique"          <name>.<uuid>.tmp created exclusively
+//   "fixed"           <name>.tmp
+// JSON-lines files are created owner-only; every append begins with a line break, so a
+// torn last line never joins the next record, and readers skip lines that do not parse.
+import { randomUUID } from 'node:crypto';
+import {
+  closeSync,
+  fstatSync,
+  fsyncSync,
+  mkdirSync,
+  openSync,
+  readSync,
+  renameSync,
+  rmSync,
+  writeSync,
+} from 'node:fs';
+import { mkdir, open, rename, rm } from 'node:fs/promises';
+import path from 'node:path';
+import { validate, ValidationError, type Check } from './validate.common.js';
+
+export type StoreReadFailure = 'too-large' | 'not-file' | 'not-json' | 'invalid';
+
+export class StoreReadError extends Error {
+  override readonly name = 'StoreReadError';
+  constructor(readonly kind: StoreReadFailure, readonly file: string, message: string, options?: { cause?: unknown }) {
+    super(message, options);
+  }
+}
+
+const isMissing = (error: unknown) => (error as NodeJS.ErrnoException)?.code === 'ENOENT' || (error as NodeJS.ErrnoException)?.code === 'ENOTDIR';
+
+/**
+ * The bytes of `file`, or null when it does not exist. Throws StoreReadError "too-large"
+ * beyond `maxBytes` (also when the file grows while read) and "not-file" for a folder.
+ */
+export function readFileCappedSync(file: string, maxBytes: number): Buffer | null {
+  let fd: number;
+  try {
+    fd = openSync(file, 'r');
+  } catch (error) {
+    if (isMissing(error)) return null;
+    if ((error as NodeJS.ErrnoException).code === 'EISDIR') throw new StoreReadError('not-file', file, `${path.basename(file)} is not a file`);
+    throw error;
+  }
+  try {
+    const stat = fstatSync(fd);
+    if (!stat.isFile()) throw new StoreReadError('not-file', file, `${path.basename(file)} is not a file`);
+    if (stat.size > maxBytes) throw new StoreReadError('too-large', file, `${path.basename(file)} is larger than ${maxBytes} bytes`);
+    const buffer = Buffer.alloc(maxBytes + 1);
+    let length = 0;
+    for (;;) {
+      const n = readSync(fd, buffer, length, buffer.length - length, null);
+      if (n === 0) break;
+      length += n;
+      if (length > maxBytes) throw new StoreReadError('too-large', file, `${path.basename(file)} is larger than ${maxBytes} bytes`);
+    }
+    return buffer.subarray(0, length);
+  } finally {
+    closeSync(fd);
+  }
+}
+
+/** Async form of `readFileCappedSync`. */
+export async function readFileCapped(file: string, maxBytes: number): Promise<Buffer | null> {
+  let handle;
+  try {
+    handle = await open(file, 'r');
+  } catch (error) {
+    if (isMissing(error)) return null;
+    if ((error as NodeJS.ErrnoException).code === 'EISDIR') throw new StoreReadError('not-file', file, `${path.basename(file)} is not a file`);
+    throw error;
+  }
+  try {
+    const stat = await handle.stat();
+    if (!stat.isFile()) throw new StoreReadError('not-file', file, `${path.basename(file)} is not a file`);
+    if (stat.size > maxBytes) throw new StoreReadError('too-large', file, `${path.basename(file)} is larger than ${maxBytes} bytes`);
+    const buffer = Buffer.alloc(maxBytes + 1);
+    let length = 0;
+    for (;;) {
+      const { bytesRead } = await handle.read(buffer, length, buffer.length - length, null);
+      if (bytesRead === 0) break;
+      length += bytesRead;
+      if (length > maxBytes) throw new StoreReadError('too-large', file, `${path.basename(file)} is larger than ${maxBytes} bytes`);
+    }
+    return buffer.subarray(0, length);
+  } finally {
+    await handle.close();
+  }
+}
+
+export interface JsonReadOptions<T> {
+  maxBytes: number;
+  check: Check<T>;
+}
+
+function parseAndCheck<T>(file: string, bytes: Buffer, check: Check<T>): T {
+  let parsed: unknown;
+  try {
+    // A leading byte-order mark is not part of the JSON text.
+    parsed = JSON.parse(bytes.toString('utf8').replace(/^\uFEFF/, ''));
+  } catch (error) {
+    throw new StoreReadError('not-json', file, `${path.basename(file)} is not valid JSON`, { cause: error });
+  }
+  try {
+    return validate(check, parsed);
+  } catch (error) {
+    if (error instanceof ValidationError) throw new StoreReadError('invalid', file, `${path.basename(file)}: ${error.message}`, { cause: error });
+    throw error;
+  }
+}
+
+/** The validated content of a small JSON file, or null when it does not exist. */
+export function readJsonFileSync<T>(file: string, options: JsonReadOptions<T>): T | null {
+  const bytes = readFileCappedSync(file, options.maxBytes);
+  return bytes === null ? null : parseAndCheck(file, bytes, options.check);
+}
+
+export async function readJsonFile<T>(file: string, options: JsonReadOptions<T>): Promise<T | null> {
+  const bytes = await readFileCapped(file, options.maxBytes);
+  return bytes === null ? null : parseAndCheck(file, bytes, options.check);
+}
+
+export type TempFileKind = 'unique-flushed' | 'unique' | 'fixed';
+
+export interface AtomicWriteOptions {
+  temp: TempFileKind;
+  /** File mode of a newly created file (for example 0o600). */
+  mode?: number;
+}
+
+function tempName(file: string, kind: TempFileKind): string {
+  return kind === 'fixed' ? `${file}.tmp` : `${file}.${randomUUID()}.tmp`;
+}
+
+/** Writes `data` to `file` through a temporary file beside it and a rename. */
+export function writeFileAtomicSync(file: string, data: string | Uint8Array, options: AtomicWriteOptions): void {
+  mkdirSync(path.dirname(file), { recursive: true });
+  const temp = tempName(file, options.temp);
+  const fd = openSync(temp, options.temp === 'fixed' ? 'w' : 'wx', options.mode ?? 0o666);
+  try {
+    try {
+      const bytes = typeof data === 'string' ? Buffer.from(data, 'utf8') : data;
+      let offset = 0;
+      while (offset < bytes.byteLength) offset += writeSync(fd, bytes, offset, bytes.byteLength - offset);
+      if (options.temp === 'unique-flushed') fsyncSync(fd);
+    } finally {
+      closeSync(fd);
+    }
+    renameSync(temp, file);
+  } catch (error) {
+    rmSync(temp, { force: true });
+    throw error;
+  }
+}
+
+export async function writeFileAtomic(file: string, data: string | Uint8Array, options: AtomicWriteOptions): Promise<void> {
+  await mkdir(path.dirname(file), { recursive: true });
+  const temp = tempName(file, options.temp);
+  const handle = await open(temp, options.temp === 'fixed' ? 'w' : 'wx', options.mode ?? 0o666);
+  try {
+    try {
+      await handle.writeFile(typeof data === 'string' ? Buffer.from(data, 'utf8') : data);
+      if (options.temp === 'unique-flushed') await handle.sync();
+    } finally {
+      await handle.close();
+    }
+    await rename(temp, file);
+  } catch (error) {
+    await rm(temp, { force: true });
+    throw error;
+  }
+}
+
+export interface JsonWriteOptions extends AtomicWriteOptions {
+  /** Indentation of the JSON text; compact when absent. */
+  space?: number;
+}
+
+const jsonText = (value: unknown, space?: number) => {
+  const text = JSON.stringify(value, null, space);
+  if (text === undefined) throw new TypeError('Value has no JSON form');
+  return text;
+};
+
+export function writeJsonFileSync(file: string, value: unknown, options: JsonWriteOptions): void {
+  writeFileAtomicSync(file, jsonText(value, options.space), options);
+}
+
+export async function writeJsonFile(file: string, value: unknown, options: JsonWriteOptions): Promise<void> {
+  await writeFileAtomic(file, jsonText(value, options.space), options);
+}
+
+// ---------------------------------------------------------------------------
+// JSON lines
+
+const lineOf = (record: unknown) => {
+  const text = JSON.stringify(record);
+  if (text === undefined) throw new TypeError('Record has no JSON form');
+  return `\n${text}`;
+};
+
+/** Appends one record as a line (created owner-only; the line starts with a line break). */
+export function appendJsonLineSync(file: string, record: unknown): void {
+  const line = lineOf(record);
+  mkdirSync(path.dirname(file), { recursive: true });
+  const fd = openSync(file, 'a', 0o600);
+  try {
+    writeSync(fd, line);
+  } finally {
+    closeSync(fd);
+  }
+}
+
+export async function appendJsonLine(file: string, record: unknown): Promise<void> {
+  const line = lineOf(record);
+  await mkdir(path.dirname(file), { recursive: true });
+  const handle = await open(file, 'a', 0o600);
+  try {
+    await handle.write(line);
+  } finally {
+    await handle.close();
+  }
+}
+
+/** The records of a JSON-lines text that parse and pass `check`; other lines are skipped. */
+export function parseJsonLines<T>(text: string, check?: Check<T>): T[] {
+  const out: T[] = [];
+  for (const line of text.split(/\r?\n/)) {
+    if (!line.trim()) continue;
+    let value: unknown;
+    try {
+      value = JSON.parse(line);
+    } catch {
+      continue;
+    }
+    if (!check) {
+      out.push(value as T);
+      continue;
+    }
+    try {
+      out.push(validate(check, value));
+    } catch (error) {
+      if (!(error instanceof ValidationError)) throw error;
+    }
+  }
+  return out;
+}
+
+export interface JsonLinesReadOptions<T> {
+  check?: Check<T>;
+  /** Refuses (StoreReadError "too-large") a file larger than this; default 64 MiB. */
+  maxBytes?: number;
+}
+
+/** The good records of a JSON-lines file; none when it does not exist. */
+export function readJsonLinesSync<T>(file: string, options: JsonLinesReadOptions<T> = {}): T[] {
+  const bytes = readFileCappedSync(file, options.maxBytes ?? 64 * 1024 * 1024);
+  return bytes === null ? [] : parseJsonLines(bytes.toString('utf8'), options.check);
+}
+
+export async function readJsonLines<T>(file: string, options: JsonLinesReadOptions<T> = {}): Promise<T[]> {
+  const bytes = await readFileCapped(file, options.maxBytes ?? 64 * 1024 * 1024);
+  return bytes === null ? [] : parseJsonLines(bytes.toString('utf8'), options.check);
+}

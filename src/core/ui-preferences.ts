@@ -1,0 +1,138 @@
+// The two user-interface choices kept for the whole computer (not per account): the
+// theme and what closing the main window does. They live in "ui-preferences.json" in
+// the data root's settings folder. Reading never fails: a missing, unreadable, oversized
+// or malformed file reads as the defaults, and the next change rewrites it whole.
+// The file is tiny and is read and written synchronously, so that a window's close
+// request can be decided inside its close event.
+
+import { closeSync, fstatSync, mkdirSync, openSync, readSync, renameSync, rmSync, writeFileSync } from 'node:fs';
+import path from 'node:path';
+import { isPlainObject } from './validate.common.js';
+
+export type UiTheme = 'system' | 'light' | 'dark';
+export type CloseBehavior = 'quit' | 'tray';
+
+export const defaultTheme: UiTheme = 'system';
+export const defaultCloseBehavior: CloseBehavior = 'quit';
+
+export const UI_PREFERENCES_FILE = 'ui-preferences.json';
+/** Longest file text that is read at all, in characters. */
+export const UI_PREFERENCES_MAX_CHARS = 4096;
+
+export interface UiPreferences {
+  readonly theme: UiTheme;
+  readonly closeBehavior?: CloseBehavior;
+}
+
+export function isTheme(value: unknown): value is UiTheme {
+  return value === 'system' || value === 'light' || value === 'dark';
+}
+
+export function isCloseBehavior(value: unknown): value is CloseBehavior {
+  return value === 'quit' || value === 'tray';
+}
+
+/** The preferences that a parsed file value stands for; unknown keys are dropped. */
+export function normalizeUiPreferences(value: unknown): UiPreferences {
+  if (!isPlainObject(value)) return Object.freeze({ theme: defaultTheme });
+  const theme = isTheme(value.theme) ? value.theme : defaultTheme;
+  return Object.freeze(isCloseBehavior(value.closeBehavior) ? { theme, closeBehavior: value.closeBehavior } : { theme });
+}
+
+// UTF-8 spends at most three bytes on one UTF-16 unit, so a file above this many bytes
+// is certainly longer than the character cap and is not read further.
+const MAX_BYTES = UI_PREFERENCES_MAX_CHARS * 3;
+
+function readCapped(file: string): string | null {
+  let fd: number;
+  try {
+    fd = openSync(file, 'r');
+  } catch {
+    return null;
+  }
+  try {
+    const info = fstatSync(fd);
+    if (!info.isFile() || info.size > MAX_BYTES) return null;
+    const buffer = Buffer.alloc(MAX_BYTES + 1);
+    let length = 0;
+    for (;;) {
+      const bytesRead = readSync(fd, buffer, length, buffer.length - length, length);
+      if (bytesRead === 0) break;
+      length += bytesRead;
+      if (length > MAX_BYTES) return null;
+    }
+    return new TextDecoder('utf-8').decode(buffer.subarray(0, length));
+  } catch {
+    return null;
+  } finally {
+    try {
+      closeSync(fd);
+    } catch {
+      // already closed
+    }
+  }
+}
+
+export class UiPreferencesStore {
+  readonly file: string;
+
+  constructor(readonly settingsDir: string) {
+    this.file = path.join(settingsDir, UI_PREFERENCES_FILE);
+  }
+
+  /** The validated preferences; the defaults when the file is unusable. */
+  read(): UiPreferences {
+    const text = readCapped(this.file);
+    if (text === null || text.length > UI_PREFERENCES_MAX_CHARS) return normalizeUiPreferences(null);
+    let parsed: unknown;
+    try {
+      parsed = JSON.parse(text);
+    } catch {
+      return normalizeUiPreferences(null);
+    }
+    return normalizeUiPreferences(parsed);
+  }
+
+  get(): UiTheme {
+    return this.read().theme;
+  }
+
+  getCloseBehavior(): CloseBehavior {
+    return this.read().closeBehavior ?? defaultCloseBehavior;
+  }
+
+  set(theme: unknown): UiTheme {
+    if (!isTheme(theme)) throw new Error('Invalid UI theme');
+    this.write({ ...this.read(), theme });
+    return theme;
+  }
+
+  setCloseBehavior(value: unknown): CloseBehavior {
+    if (!isCloseBehavior(value)) throw new Error('无效的主窗口关闭方式。');
+    this.write({ ...this.read(), closeBehavior: value });
+    return value;
+  }
+
+  /** Writes the file whole: a fixed temporary name beside it, then a rename over it. */
+  write(preferences: UiPreferences): void {
+    const clean = normalizeUiPreferences(preferences);
+    const text = `${JSON.stringify(clean, null, 2)}\n`;
+    const temp = `${this.file}.tmp`;
+    mkdirSync(this.settingsDir, { recursive: true });
+    try {
+      writeFileSync(temp, text, { encoding: 'utf8' });
+      renameSync(temp, this.file);
+    } catch (error) {
+      try {
+        rmSync(temp, { force: true });
+      } catch {
+        // nothing to remove
+      }
+      throw error;
+    }
+  }
+}
+
+export function createUiPreferencesStore(settingsDir: string): UiPreferencesStore {
+  return new UiPreferencesStore(settingsDir);
+}

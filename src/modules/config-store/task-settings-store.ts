@@ -1,0 +1,378 @@
+// Per-account module configurations. The two review modules are kept as revisioned
+// records with a dirty flag and exchanged with the account center by a small optimistic
+// protocol; every other module's configuration stays in the account's plain
+// "module-config.json". Sync runs 350 ms after a local save and every 60 s, never while
+// a task runs or a data-directory move is pending.
+
+import { createHash } from 'node:crypto';
+import { mkdirSync } from 'node:fs';
+import { mkdir, readFile, rename, stat, writeFile } from 'node:fs/promises';
+import path from 'node:path';
+import { isPlainObject } from '../../core/validate.common.js';
+import { systemClock, type Clock, type TimerHandle } from '../../platform/clock.js';
+import { ModuleConfigFile } from './module-config-file.js';
+import { reviewModuleDefaults, validateReviewModuleConfig } from '../review-config.common.js';
+
+export const syncedModuleIds = Object.freeze(['review_reply', 'review_report'] as const);
+export type SyncedModuleId = (typeof syncedModuleIds)[number];
+
+export type ModuleConfig = Readonly<Record<string, unknown>>;
+
+/** A module's synced record: the center's revision the local copy is based on, and whether it waits for upload. */
+export interface TaskSettingsRecord {
+  readonly revision: number;
+  readonly config: ModuleConfig | null;
+  readonly dirty: boolean;
+}
+
+/** The center's copy of one module's settings. */
+export interface RemoteTaskSettings {
+  readonly revision: number;
+  readonly config: ModuleConfig | null;
+}
+
+export type ConflictChoice = 'later' | 'cloud' | 'local';
+
+export interface TaskSettingsHooks {
+  /** The signed-in account is still the workspace's and the application is not quitting. */
+  current(): boolean;
+  /** A module task is active or a storage migration is being chosen or scheduled. */
+  busy(): boolean;
+  /** Without a record: reads the center's copy; with one: saves it and returns the center's new copy. */
+  remote(moduleId: SyncedModuleId, record?: RemoteTaskSettings): Promise<RemoteTaskSettings>;
+  /** A configuration changed by the sync (pushed to the main window and the sidecar). */
+  changed(moduleId: SyncedModuleId, config: ModuleConfig): void;
+  /** Asks whether to import the legacy configurations into this account. */
+  importLegacy(): Promise<boolean>;
+  /** Asks which copy to keep after both sides changed. */
+  resolve(moduleId: SyncedModuleId): Promise<ConflictChoice>;
+}
+
+export interface TaskSettingsStoreOptions {
+  clock?: Clock;
+}
+
+export const TASK_SETTINGS_FOLDER = 'account-task-settings';
+const RECORD_MAX_CHARS = 524_288;
+const SCHEDULE_DELAY_MS = 350;
+const SYNC_INTERVAL_MS = 60_000;
+
+const TEXT_UNREADABLE = '本机账号配置无法读取，请检查数据目录。';
+const TEXT_WAIT_FOR_TASK = '任务结束并登录后会继续同步。';
+const TEXT_CHECK_NEEDED = '有配置需要核对，请点击“立即同步”。';
+const TEXT_NETWORK = '网络暂时不可用，本机配置已保留。';
+const HAS_CJK = /[\u4e00-\u9fff]/;
+
+function isSynced(moduleId: string): moduleId is SyncedModuleId {
+  return (syncedModuleIds as readonly string[]).includes(moduleId);
+}
+
+function isRevision(value: unknown): value is number {
+  return typeof value === 'number' && Number.isSafeInteger(value) && value >= 0;
+}
+
+/** Deep comparison of plain JSON values (key order does not matter). */
+export function sameValue(a: unknown, b: unknown): boolean {
+  if (a === b) return true;
+  if (a === null || b === null || typeof a !== 'object' || typeof b !== 'object') return false;
+  if (Array.isArray(a) !== Array.isArray(b)) return false;
+  if (Array.isArray(a)) {
+    const bb = b as unknown[];
+    return a.length === bb.length && a.every((v, i) => sameValue(v, bb[i]));
+  }
+  const ka = Object.keys(a);
+  const kb = Object.keys(b);
+  if (ka.length !== kb.length) return false;
+  return ka.every((k) => Object.hasOwn(b, k) && sameValue((a as Record<string, unknown>)[k], (b as Record<string, unknown>)[k]));
+}
+
+function freezeRecord(revision: number, config: ModuleConfig | null, dirty: boolean): TaskSettingsRecord {
+  return Object.freeze({ revision, config: config === null ? null : Object.freeze({ ...config }), dirty });
+}
+
+async function writeJsonAtomic(file: string, value: unknown): Promise<void> {
+  await mkdir(path.dirname(file), { recursive: true });
+  const tmp = `${file}.tmp`;
+  await writeFile(tmp, JSON.stringify(value), 'utf8');
+  await rename(tmp, file);
+}
+
+async function readOptionalJson(file: string): Promise<{ found: false } | { found: true; value: unknown }> {
+  let text: string;
+  try {
+    const info = await stat(file);
+    if (info.size > RECORD_MAX_CHARS * 4) throw new Error(TEXT_UNREADABLE);
+    text = await readFile(file, 'utf8');
+  } catch (error) {
+    if ((error as NodeJS.ErrnoException).code === 'ENOENT') return { found: false };
+    throw error;
+  }
+  if (text.length > RECORD_MAX_CHARS) throw new Error(TEXT_UNREADABLE);
+  return { found: true, value: JSON.parse(text) as unknown };
+}
+
+export function settingsOwnerKey(settingsOwner: string): string {
+  return createHash('sha256').update(settingsOwner, 'utf8').digest('hex');
+}
+
+export class TaskSettingsStore {
+  readonly #root: string;
+  readonly #hooks: TaskSettingsHooks;
+  readonly #clock: Clock;
+  readonly #key: string;
+  readonly #folder: string;
+  readonly #accountFile: ModuleConfigFile;
+  readonly #legacyFile: ModuleConfigFile;
+  #running: Promise<string> | undefined;
+  #stopped = false;
+  #timer: TimerHandle | undefined;
+  #interval: TimerHandle | undefined;
+  #message = '准备同步账号配置。';
+
+  constructor(settingsRoot: string, settingsOwner: string, hooks: TaskSettingsHooks, options: TaskSettingsStoreOptions = {}) {
+    if (typeof settingsOwner !== 'string' || settingsOwner.length === 0) throw new Error('账号身份未就绪。');
+    this.#root = settingsRoot;
+    this.#hooks = hooks;
+    this.#clock = options.clock ?? systemClock;
+    this.#key = settingsOwnerKey(settingsOwner);
+    this.#folder = path.join(settingsRoot, TASK_SETTINGS_FOLDER, this.#key);
+    mkdirSync(this.#folder, { recursive: true });
+    this.#accountFile = new ModuleConfigFile(this.#folder);
+    this.#legacyFile = new ModuleConfigFile(settingsRoot);
+  }
+
+  /** The last status text for the pages. */
+  get message(): string {
+    return this.#message;
+  }
+
+  /** The account's folder (named by the digest of its settings owner). */
+  get folder(): string {
+    return this.#folder;
+  }
+
+  // -- local records ------------------------------------------------------------
+
+  #recordFile(moduleId: SyncedModuleId): string {
+    return path.join(this.#folder, `${moduleId}.json`);
+  }
+
+  async read(moduleId: SyncedModuleId): Promise<TaskSettingsRecord> {
+    const read = await readOptionalJson(this.#recordFile(moduleId));
+    if (!read.found) return freezeRecord(0, null, false);
+    const value = read.value;
+    if (!isPlainObject(value) || !isRevision(value['revision']) || typeof value['dirty'] !== 'boolean' || !Object.hasOwn(value, 'config')) {
+      throw new Error(TEXT_UNREADABLE);
+    }
+    const raw = value['config'];
+    const config = raw === null ? null : (validateReviewModuleConfig(moduleId, raw) as ModuleConfig);
+    return freezeRecord(value['revision'], config, value['dirty']);
+  }
+
+  async write(moduleId: SyncedModuleId, record: TaskSettingsRecord): Promise<void> {
+    await writeJsonAtomic(this.#recordFile(moduleId), { revision: record.revision, config: record.config, dirty: record.dirty });
+  }
+
+  #assertCurrent(): void {
+    if (!this.#hooks.current()) throw new Error('登录已改变，请重新打开配置。');
+  }
+
+  async get(moduleId: string): Promise<ModuleConfig | null> {
+    this.#assertCurrent();
+    if (isSynced(moduleId)) return (await this.read(moduleId)).config;
+    return this.#accountFile.get(moduleId);
+  }
+
+  async set(moduleId: string, config: unknown): Promise<void> {
+    this.#assertCurrent();
+    if (!isSynced(moduleId)) {
+      await this.#accountFile.set(moduleId, config);
+      return;
+    }
+    const current = await this.read(moduleId);
+    const checked = validateReviewModuleConfig(moduleId, config) as ModuleConfig;
+    await this.write(moduleId, freezeRecord(current.revision, checked, true));
+    this.#message = '已保存在本机，等待同步。';
+    this.schedule();
+  }
+
+  // -- the legacy import -------------------------------------------------------------
+
+  async migrate(): Promise<void> {
+    const choiceFile = path.join(this.#folder, 'legacy-choice.json');
+    if ((await readOptionalJson(choiceFile)).found) return;
+    const ownerFile = path.join(this.#root, TASK_SETTINGS_FOLDER, 'legacy-owner.json');
+    const owner = await readOptionalJson(ownerFile);
+    const claimedBy = owner.found ? owner.value : undefined;
+    if (owner.found && claimedBy !== this.#key) {
+      await writeJsonAtomic(choiceFile, 'other-account');
+      return;
+    }
+    const candidates: { moduleId: SyncedModuleId; config: ModuleConfig }[] = [];
+    for (const moduleId of syncedModuleIds) {
+      if ((await this.read(moduleId)).config !== null) continue;
+      const legacy = await this.#legacyFile.get(moduleId);
+      if (!legacy) continue;
+      const config = validateReviewModuleConfig(moduleId, { ...reviewModuleDefaults[moduleId], ...legacy }) as ModuleConfig;
+      candidates.push({ moduleId, config });
+    }
+    if (candidates.length > 0) {
+      const accepted = claimedBy === this.#key ? true : await this.#hooks.importLegacy();
+      if (this.#stopped || !this.#hooks.current()) return;
+      if (accepted) {
+        if (!owner.found) {
+          await mkdir(path.dirname(ownerFile), { recursive: true });
+          try {
+            await writeFile(ownerFile, JSON.stringify(this.#key), { encoding: 'utf8', flag: 'wx' });
+          } catch (error) {
+            if ((error as NodeJS.ErrnoException).code !== 'EEXIST') throw error;
+          }
+        }
+        for (const { moduleId, config } of candidates) {
+          if ((await this.read(moduleId)).config !== null) continue;
+          await this.write(moduleId, freezeRecord(0, config, true));
+          this.#hooks.changed(moduleId, config);
+        }
+      }
+    }
+    await writeJsonAtomic(choiceFile, 'complete');
+  }
+
+  // -- the exchange with the center -----------------------------------------------------
+
+  usable(): boolean {
+    return !this.#stopped && this.#hooks.current() && !this.#hooks.busy();
+  }
+
+  async #remote(moduleId: SyncedModuleId, record?: RemoteTaskSettings): Promise<RemoteTaskSettings> {
+    const answer: unknown = await this.#hooks.remote(moduleId, record);
+    // What the center sends is checked like anything else that comes from outside.
+    if (!isPlainObject(answer) || !isRevision(answer['revision']) || !Object.hasOwn(answer, 'config')) {
+      throw new Error('账号配置返回异常。');
+    }
+    const raw = answer['config'];
+    if ((raw === null) !== (answer['revision'] === 0)) throw new Error('账号配置返回异常。');
+    const config = raw === null ? null : (validateReviewModuleConfig(moduleId, raw) as ModuleConfig);
+    return Object.freeze({ revision: answer['revision'], config });
+  }
+
+  async exchange(moduleId: SyncedModuleId, interactive: boolean): Promise<boolean> {
+    const center = await this.#remote(moduleId);
+    if (!this.usable()) return false;
+    const local = await this.read(moduleId);
+    if (center.revision < local.revision) throw new Error('账号中心的配置版本已回退，本机设置已保留。');
+    if (!local.dirty) {
+      if (center.config !== null && center.revision !== local.revision) {
+        await this.write(moduleId, freezeRecord(center.revision, center.config, false));
+        this.#hooks.changed(moduleId, center.config);
+      }
+      return true;
+    }
+    if (local.config === null) throw new Error('本机配置无法读取。');
+    if (sameValue(local.config, center.config)) {
+      await this.write(moduleId, freezeRecord(center.revision, local.config, false));
+      return true;
+    }
+    if (center.revision !== local.revision) {
+      if (!interactive) return false;
+      const choice = await this.#hooks.resolve(moduleId);
+      if (!this.usable() || !sameValue(await this.read(moduleId), local) || choice === 'later') return false;
+      if (choice === 'cloud' && center.config !== null) {
+        const again = await this.#remote(moduleId);
+        if (!this.usable() || !sameValue(await this.read(moduleId), local) || again.config === null) return false;
+        await this.write(moduleId, freezeRecord(again.revision, again.config, false));
+        this.#hooks.changed(moduleId, again.config);
+        return true;
+      }
+    }
+    const sent = local.config;
+    const answer = await this.#remote(moduleId, Object.freeze({ revision: center.revision, config: sent }));
+    if (this.#stopped || !this.#hooks.current()) return false;
+    if (answer.config === null || !sameValue(answer.config, sent)) throw new Error('账号中心未确认此次保存。');
+    const now = await this.read(moduleId);
+    const stillDirty = !sameValue(now.config, sent);
+    await this.write(moduleId, freezeRecord(answer.revision, now.config, stillDirty));
+    if (stillDirty) this.schedule();
+    return true;
+  }
+
+  async #run(interactive: boolean): Promise<string> {
+    if (!this.usable()) return (this.#message = TEXT_WAIT_FOR_TASK);
+    const notes = new Set<string>();
+    try {
+      await this.migrate();
+    } catch {
+      notes.add('旧配置导入未完成，本机原文件已保留。');
+    }
+    for (const moduleId of syncedModuleIds) {
+      if (!this.usable()) return (this.#message = TEXT_WAIT_FOR_TASK);
+      try {
+        if (!(await this.exchange(moduleId, interactive))) notes.add(TEXT_CHECK_NEEDED);
+      } catch (error) {
+        notes.add(error instanceof Error && HAS_CJK.test(error.message) ? error.message : TEXT_NETWORK);
+      }
+    }
+    this.#message = notes.size > 0 ? [...notes].join(' ') : '已与当前账号同步。';
+    return this.#message;
+  }
+
+  /** One sync at a time: a timer's sync shares the one under way; "立即同步" waits for it and runs its own. */
+  async sync(interactive = false): Promise<string> {
+    const running = this.#running;
+    if (running) {
+      if (!interactive) return running;
+      await running.catch(() => undefined);
+      if (this.#stopped) return this.#message;
+      return this.sync(true);
+    }
+    const run = this.#run(interactive).finally(() => {
+      if (this.#running === run) this.#running = undefined;
+    });
+    this.#running = run;
+    return run;
+  }
+
+  schedule(): void {
+    if (this.#stopped) return;
+    this.#clock.clearTimeout(this.#timer);
+    this.#timer = this.#clock.setTimeout(() => {
+      this.#timer = undefined;
+      void (async () => {
+        await this.#running?.catch(() => undefined);
+        if (!this.#stopped) await this.sync().catch(() => undefined);
+      })();
+    }, SCHEDULE_DELAY_MS);
+    this.#timer.unref();
+  }
+
+  start(): void {
+    if (this.#stopped) return;
+    this.schedule();
+    this.#clock.clearInterval(this.#interval);
+    this.#interval = this.#clock.setInterval(() => {
+      void this.sync().catch(() => undefined);
+    }, SYNC_INTERVAL_MS);
+    this.#interval.unref();
+  }
+
+  stop(): void {
+    this.#stopped = true;
+    this.#clock.clearTimeout(this.#timer);
+    this.#clock.clearInterval(this.#interval);
+    this.#timer = undefined;
+    this.#interval = undefined;
+  }
+}
+
+/** The `taskSettings` transport of the account client, as the sync's `remote` hook uses it. */
+export interface TaskSettingsTransport {
+  taskSettings(moduleId: string, expectedOwner: string, save?: { revision: number; config: unknown }): Promise<{ revision: number; config: unknown }>;
+}
+
+/** The `remote` hook over the account client, for the account the workspace was opened for. */
+export function accountSettingsRemote(account: TaskSettingsTransport, settingsOwner: string): TaskSettingsHooks['remote'] {
+  return async (moduleId, record) => {
+    const answer = await account.taskSettings(moduleId, settingsOwner, record ? { revision: record.revision, config: record.config } : undefined);
+    return answer as RemoteTaskSettings;
+  };
+}

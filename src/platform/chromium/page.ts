@@ -1,0 +1,652 @@
+// One page of the Chromium host: a window's own page or a tab (web view). The Playwright
+// page behind it is created asynchronously; every method waits for it or, where the seam
+// is synchronous, answers from state kept here from the page's events.
+import type { CDPSession, Dialog, Download, Page, Request } from 'playwright-core';
+import { randomBytes } from 'node:crypto';
+import { Emitter } from '../../core/disposable.js';
+import { pageScriptCall } from '../../core/page-scripts.js';
+import type { TimerHandle } from '../clock.js';
+import {
+  LoadError,
+  PageScriptError,
+  type BridgeDefinition,
+  type HostPage,
+  type HostSession,
+  type KeyInput,
+  type NavigationRequest,
+  type Rect,
+  type WorldId,
+} from '../host.js';
+import { netErrorCode, netErrorName } from './net-errors.js';
+import type { Runtime } from './runtime.js';
+
+const WORLD_IDS: ReadonlySet<number> = new Set([998, 1001, 1002, 1003, 1004]);
+const KEY_WORLD = 'zorv-keys';
+const WATCHDOG_EVERY_MS = 5_000;
+const WATCHDOG_LIMIT_MS = 15_000;
+
+/** A page script text run in its own function scope (no globals left behind in the page). */
+export function scopedScript(text: string): string {
+  return `(function () {\n${text}\n})();`;
+}
+
+export interface PageSetup {
+  runtime: Runtime;
+  session: HostSession & { readonly internal: SessionInternals };
+  kind: 'window' | 'view';
+  bridges: BridgeDefinition | null;
+  /** Size of the page's visible area. */
+  viewport: { width: number; height: number };
+  /** Where a headful page opens its own browser window (screen coordinates of the content). */
+  placement: Rect;
+}
+
+/** What a page needs of its session (implemented in session.ts). */
+export interface SessionInternals {
+  openPage(page: ChromiumPage, placement: Rect): Promise<Page>;
+  isDark(): boolean;
+  onDownload(download: Download): void;
+}
+
+export class ChromiumPage implements HostPage {
+  readonly id: number;
+  readonly session: HostSession;
+  readonly kind: 'window' | 'view';
+  /** Set by the window that owns this page as its own page. */
+  ownerWindowId: number | null = null;
+  readonly bridges: BridgeDefinition | null;
+  readonly channels: ReadonlySet<string>;
+  readonly dispatcher = `__zorvPush_${randomBytes(6).toString('hex')}`;
+
+  readonly #runtime: Runtime;
+  readonly #ready: Promise<void>;
+  #page: Page | null = null;
+  #cdp: CDPSession | null = null;
+  #mainFrameId = '';
+  #destroyed = false;
+  #crashed = false;
+  #loading = false;
+  #everNavigated = false;
+  #url = '';
+  #title = '';
+  #token = 0;
+  #history = { index: 0, length: 1 };
+  #worlds = new Map<number, number>();
+  #viewport: { width: number; height: number };
+  #navigationHandler: ((request: NavigationRequest) => boolean) | null = null;
+  #windowOpenHandler: ((request: { url: string }) => void) | null = null;
+  #keyHandler: ((input: KeyInput) => boolean) | null = null;
+  readonly #keySecret = randomBytes(12).toString('hex');
+  #watchdog: TimerHandle | undefined;
+  #probeSince = 0;
+  #unresponsive = false;
+
+  readonly #didStartNavigation = new Emitter<{ url: string; isMainFrame: boolean; isSameDocument: boolean }>();
+  readonly #didNavigate = new Emitter<{ url: string }>();
+  readonly #didNavigateInPage = new Emitter<{ url: string; isMainFrame: boolean }>();
+  readonly #domReady = new Emitter<void>();
+  readonly #didStartLoading = new Emitter<void>();
+  readonly #didStopLoading = new Emitter<void>();
+  readonly #didFailLoad = new Emitter<{ errorCode: number; errorDescription: string; url: string; isMainFrame: boolean }>();
+  readonly #titleUpdated = new Emitter<string>();
+  readonly #renderProcessGone = new Emitter<{ reason: string; exitCode: number }>();
+  readonly #unresponsiveEmitter = new Emitter<void>();
+  readonly #destroyedEmitter = new Emitter<void>();
+
+  readonly onDidStartNavigation = this.#didStartNavigation.event;
+  readonly onDidNavigate = this.#didNavigate.event;
+  readonly onDidNavigateInPage = this.#didNavigateInPage.event;
+  readonly onDomReady = this.#domReady.event;
+  readonly onDidStartLoading = this.#didStartLoading.event;
+  readonly onDidStopLoading = this.#didStopLoading.event;
+  readonly onDidFailLoad = this.#didFailLoad.event;
+  readonly onTitleUpdated = this.#titleUpdated.event;
+  readonly onRenderProcessGone = this.#renderProcessGone.event;
+  readonly onUnresponsive = this.#unresponsiveEmitter.event;
+  readonly onDestroyed = this.#destroyedEmitter.event;
+
+  /** Fires for the first load of a document other than the initial blank one. */
+  readonly firstLoad = new Emitter<void>();
+
+  constructor(setup: PageSetup) {
+    this.#runtime = setup.runtime;
+    this.id = setup.runtime.nextId();
+    this.session = setup.session;
+    this.kind = setup.kind;
+    this.bridges = setup.bridges;
+    this.#viewport = { ...setup.viewport };
+    const channels = new Set<string>();
+    for (const object of setup.bridges ?? []) for (const channel of Object.values(object.methods)) channels.add(channel);
+    this.channels = channels;
+    this.#ready = this.#open(setup);
+    this.#ready.catch(() => this.#markDestroyed());
+  }
+
+  /** The Playwright page, once it exists (session and host internals only). */
+  get playwrightPage(): Page | null {
+    return this.#page;
+  }
+
+  ready(): Promise<void> {
+    return this.#ready;
+  }
+
+  async #open(setup: PageSetup): Promise<void> {
+    const page = await setup.session.internal.openPage(this, setup.placement);
+    if (this.#destroyed) {
+      await page.close({ runBeforeUnload: false }).catch(() => {});
+      throw new Error('The page was closed');
+    }
+    this.#page = page;
+    const cdp = await page.context().newCDPSession(page);
+    this.#cdp = cdp;
+    await page.setViewportSize(this.#viewport).catch(() => {});
+    await page.emulateMedia({ colorScheme: setup.session.internal.isDark() ? 'dark' : 'light' }).catch(() => {});
+
+    page.on('close', () => this.#markDestroyed());
+    page.on('crash', () => {
+      this.#crashed = true;
+      this.#loading = false;
+      this.#token++;
+      this.#worlds.clear();
+      this.#renderProcessGone.fire({ reason: 'crashed', exitCode: -1 });
+    });
+    page.on('domcontentloaded', () => this.#domReady.fire());
+    page.on('dialog', (dialog) => void this.#onDialog(dialog));
+    page.on('download', (download) => setup.session.internal.onDownload(download));
+    page.on('requestfailed', (request) => this.#onRequestFailed(request));
+    page.on('load', () => {
+      void this.#refreshTitle();
+      if (this.#everNavigated && this.#url !== 'about:blank') this.firstLoad.fire();
+    });
+
+    cdp.on('Page.frameNavigated', (e) => {
+      if (e.frame.parentId) return;
+      this.#mainFrameId = e.frame.id;
+      this.#everNavigated = true;
+      this.#crashed = false;
+      this.#token++;
+      this.#worlds.clear();
+      this.#url = e.frame.url + (e.frame.urlFragment ?? '');
+      void this.#refreshHistory().then(() => {
+        if (!this.#destroyed) this.#didNavigate.fire({ url: this.#url });
+      });
+      void this.#refreshTitle();
+    });
+    cdp.on('Page.navigatedWithinDocument', (e) => {
+      const isMainFrame = e.frameId === this.#mainFrameId;
+      if (isMainFrame) this.#url = e.url;
+      this.#didStartNavigation.fire({ url: e.url, isMainFrame, isSameDocument: true });
+      void this.#refreshHistory().then(() => {
+        if (!this.#destroyed) this.#didNavigateInPage.fire({ url: e.url, isMainFrame });
+      });
+    });
+    cdp.on('Page.frameStartedLoading', (e) => {
+      if (e.frameId !== this.#mainFrameId || this.#loading) return;
+      this.#loading = true;
+      this.#didStartLoading.fire();
+    });
+    cdp.on('Page.frameStoppedLoading', (e) => {
+      if (e.frameId !== this.#mainFrameId || !this.#loading) return;
+      this.#loading = false;
+      this.#didStopLoading.fire();
+    });
+    cdp.on('Page.windowOpen', (e) => {
+      try {
+        this.#windowOpenHandler?.({ url: e.url });
+      } catch {
+        // the handler's own failure does not concern the page
+      }
+    });
+    cdp.on('Runtime.executionContextDestroyed', (e) => {
+      for (const [world, id] of this.#worlds) if (id === e.executionContextId) this.#worlds.delete(world);
+    });
+    cdp.on('Runtime.executionContextsCleared', () => this.#worlds.clear());
+    cdp.on('Runtime.bindingCalled', (e) => {
+      if (e.name === '__zorvKey') this.#onKeyReport(e.payload);
+    });
+
+    await cdp.send('Page.enable');
+    await cdp.send('Runtime.enable');
+    const { frameTree } = await cdp.send('Page.getFrameTree');
+    this.#mainFrameId = frameTree.frame.id;
+    await this.#installKeyWorld(cdp);
+    if (this.kind === 'view') await this.#installRedirectGuard(cdp);
+    if (this.bridges) await this.#installBridge(page);
+    this.#startWatchdog();
+  }
+
+  // -------------------------------------------------------------------------
+  // The bridge of our own windows
+
+  async #installBridge(page: Page): Promise<void> {
+    const binding = '__zorvCall';
+    await page.exposeBinding(binding, (source, ...args: unknown[]) => this.#runtimeCall(source, args));
+    const text = pageScriptCall('platform/bridge', { objects: this.bridges, binding, dispatcher: this.dispatcher });
+    await page.addInitScript({ content: scopedScript(text) });
+  }
+
+  /** Set by the host: serves one request of this page's bridge. */
+  requestSink: ((source: { frame: import('playwright-core').Frame }, args: unknown[]) => Promise<unknown>) | null = null;
+
+  #runtimeCall(source: { frame: import('playwright-core').Frame }, args: unknown[]): Promise<unknown> {
+    if (!this.requestSink) return Promise.resolve({ __rejected: true, message: 'No handler for this request' });
+    return this.requestSink(source, args);
+  }
+
+  /** Delivers a push to the page's subscribers; dropped when the page cannot take it. */
+  push(channel: string, values: unknown[]): void {
+    const cdp = this.#cdp;
+    if (!cdp || this.#destroyed || this.#crashed || !this.bridges) return;
+    let text: string;
+    try {
+      text = scopedScript(pageScriptCall('platform/chromium/bridge-push', { dispatcher: this.dispatcher, channel, values }));
+    } catch {
+      return;
+    }
+    cdp.send('Runtime.evaluate', { expression: text, returnByValue: true }).catch(() => {});
+  }
+
+  // -------------------------------------------------------------------------
+  // Navigation decisions (asked by the session's request routing)
+
+  /** The navigation handler's answer for a frame navigation or a redirect hop. */
+  allowsNavigation(request: NavigationRequest): boolean {
+    const handler = this.#navigationHandler;
+    if (!handler) return true;
+    try {
+      return handler(request) !== false;
+    } catch {
+      return false;
+    }
+  }
+
+  isMainFrameId(frameId: string): boolean {
+    return frameId === this.#mainFrameId;
+  }
+
+  noteNavigationStart(url: string, isMainFrame: boolean): void {
+    this.#didStartNavigation.fire({ url, isMainFrame, isSameDocument: false });
+  }
+
+  /**
+   * Server redirect hops never reach Playwright's request routing, so tabs watch them on
+   * their own interception session: a hop is held to the navigation handler and to the
+   * session's request filter, everything else passes on untouched.
+   */
+  async #installRedirectGuard(cdp: CDPSession): Promise<void> {
+    cdp.on('Fetch.requestPaused', (e) => {
+      const pass = () => cdp.send('Fetch.continueRequest', { requestId: e.requestId }).catch(() => {});
+      if (!e.redirectedRequestId) return void pass();
+      const isDocument = e.resourceType === 'Document';
+      const isMainFrame = isDocument && e.frameId === this.#mainFrameId;
+      let allowed = true;
+      if (isDocument) allowed = this.allowsNavigation({ url: e.request.url, isMainFrame, kind: 'redirect' });
+      const internal = this.session as unknown as { allowsRequest?(d: import('../host.js').RequestDetails): boolean };
+      if (allowed && internal.allowsRequest) {
+        allowed = internal.allowsRequest({
+          url: e.request.url,
+          method: e.request.method,
+          resourceType: resourceTypeOf(e.resourceType, isMainFrame),
+          isMainFrame,
+        });
+      }
+      if (allowed) return void pass();
+      cdp.send('Fetch.failRequest', { requestId: e.requestId, errorReason: 'Aborted' }).catch(() => {});
+    });
+    await cdp.send('Fetch.enable', { patterns: [{ urlPattern: '*', requestStage: 'Request' }] });
+  }
+
+  #onRequestFailed(request: Request): void {
+    if (!request.isNavigationRequest()) return;
+    let isMainFrame = false;
+    try {
+      isMainFrame = request.frame().parentFrame() === null;
+    } catch {
+      return;
+    }
+    const text = request.failure()?.errorText ?? 'net::ERR_FAILED';
+    this.#didFailLoad.fire({ errorCode: netErrorCode(text), errorDescription: netErrorName(text), url: request.url(), isMainFrame });
+  }
+
+  async #onDialog(dialog: Dialog): Promise<void> {
+    try {
+      if (dialog.type() === 'beforeunload') return await dialog.accept();
+      if (dialog.type() === 'prompt' && dialog.message().startsWith(`${this.#keySecret}:`)) {
+        return await dialog.accept(this.#decideKey(dialog.message().slice(this.#keySecret.length + 1)) ? '1' : '0');
+      }
+      // Page dialogs are never shown to the user; an alert is acknowledged, a question declined.
+      if (dialog.type() === 'alert') return await dialog.accept();
+      await dialog.dismiss();
+    } catch {
+      // the dialog went away with its page
+    }
+  }
+
+  // -------------------------------------------------------------------------
+  // Key-downs before the page sees them
+  //
+  // A capturing listener in a world of its own sees every key-down first. Keys that can
+  // be shortcuts (a Ctrl, Alt or Meta combination, or a function key) are asked about
+  // synchronously: the listener raises a prompt marked with this page's secret, which
+  // blocks the page until the host answers it with the handler's decision; a handled
+  // key's default action and propagation are stopped. Other keys are only reported.
+
+  async #installKeyWorld(cdp: CDPSession): Promise<void> {
+    await cdp.send('Runtime.addBinding', { name: '__zorvKey', executionContextName: KEY_WORLD });
+    const source = pageScriptCall('platform/chromium/keys', { secret: this.#keySecret });
+    await cdp.send('Page.addScriptToEvaluateOnNewDocument', { source: scopedScript(source), worldName: KEY_WORLD });
+  }
+
+  #parseKey(payload: string): KeyInput | null {
+    try {
+      const v = JSON.parse(payload) as Record<string, unknown>;
+      if (typeof v.key !== 'string' || typeof v.code !== 'string') return null;
+      return { key: v.key.slice(0, 64), code: v.code.slice(0, 64), ctrl: v.ctrl === true, alt: v.alt === true, shift: v.shift === true, meta: v.meta === true };
+    } catch {
+      return null;
+    }
+  }
+
+  #decideKey(payload: string): boolean {
+    const input = this.#parseKey(payload);
+    if (!input || !this.#keyHandler) return false;
+    try {
+      return this.#keyHandler(input) === true;
+    } catch {
+      return false;
+    }
+  }
+
+  #onKeyReport(payload: string): void {
+    // Plain keys: reported after the fact, the page keeps them.
+    const input = this.#parseKey(payload);
+    if (!input || !this.#keyHandler) return;
+    try {
+      this.#keyHandler(input);
+    } catch {
+      // ignored
+    }
+  }
+
+  // -------------------------------------------------------------------------
+  // Unresponsive watchdog: a trivial evaluation must come back within the limit.
+
+  #startWatchdog(): void {
+    const clock = this.#runtime.clock;
+    this.#watchdog = clock.setInterval(() => {
+      const cdp = this.#cdp;
+      if (!cdp || this.#destroyed || this.#crashed) return;
+      if (this.#probeSince) {
+        if (!this.#unresponsive && clock.now() - this.#probeSince >= WATCHDOG_LIMIT_MS) {
+          this.#unresponsive = true;
+          this.#unresponsiveEmitter.fire();
+        }
+        return;
+      }
+      this.#probeSince = clock.now();
+      cdp.send('Runtime.evaluate', { expression: '0', returnByValue: true }).then(
+        () => {
+          this.#probeSince = 0;
+          this.#unresponsive = false;
+        },
+        () => {
+          this.#probeSince = 0;
+        },
+      );
+    }, WATCHDOG_EVERY_MS).unref();
+  }
+
+  // -------------------------------------------------------------------------
+  // HostPage
+
+  url(): string {
+    return this.#everNavigated ? this.#url : '';
+  }
+  title(): string {
+    return this.#title;
+  }
+  isLoading(): boolean {
+    return this.#loading;
+  }
+  isDestroyed(): boolean {
+    return this.#destroyed;
+  }
+  isCrashed(): boolean {
+    return this.#crashed;
+  }
+  documentToken(): number {
+    return this.#token;
+  }
+
+  async load(url: string): Promise<void> {
+    try {
+      await this.#ready;
+    } catch {
+      throw new LoadError(-3, url, 'ERR_ABORTED');
+    }
+    const page = this.#page!;
+    try {
+      await page.goto(url, { waitUntil: 'load', timeout: 0 });
+      await this.#refreshTitle();
+    } catch (error) {
+      const message = (error as Error)?.message ?? String(error);
+      const interrupted = /interrupted by another navigation|frame was detached|Target .*closed|has been closed/i.test(message);
+      const code = interrupted ? -3 : netErrorCode(message);
+      // Chromium commits its error page just after the failure; let it land so that it
+      // does not interrupt the next load.
+      if (code !== -3) await this.#settleErrorPage();
+      throw new LoadError(code, url, interrupted ? 'ERR_ABORTED' : netErrorName(message.split('\n')[0] ?? message));
+    }
+  }
+
+  async #settleErrorPage(): Promise<void> {
+    const cdp = this.#cdp;
+    if (!cdp || this.#url.startsWith('chrome-error://')) return;
+    await new Promise<void>((resolve) => {
+      const done = () => {
+        clearTimeout(timer);
+        cdp.off('Page.frameNavigated', onNav);
+        resolve();
+      };
+      const onNav = (e: { frame: { parentId?: string; url: string } }) => {
+        if (!e.frame.parentId && e.frame.url.startsWith('chrome-error://')) done();
+      };
+      const timer = setTimeout(done, 1_000);
+      cdp.on('Page.frameNavigated', onNav);
+    });
+  }
+
+  /** Makes the renderer crash (tests of crash handling). */
+  async crashForTest(): Promise<void> {
+    await this.#ready;
+    // The answer never comes: the renderer is gone.
+    void this.#cdp!.send('Page.crash').catch(() => {});
+  }
+
+  reload(): void {
+    void this.#ready.then(() => this.#page?.reload({ timeout: 0 })).catch(() => {});
+  }
+  stop(): void {
+    void this.#cdp?.send('Page.stopLoading').catch(() => {});
+  }
+  canGoBack(): boolean {
+    return this.#history.index > 0;
+  }
+  canGoForward(): boolean {
+    return this.#history.index < this.#history.length - 1;
+  }
+  goBack(): void {
+    if (this.canGoBack()) void this.#page?.goBack({ timeout: 0 }).catch(() => {});
+  }
+  goForward(): void {
+    if (this.canGoForward()) void this.#page?.goForward({ timeout: 0 }).catch(() => {});
+  }
+  focus(): void {
+    void this.#ready.then(() => this.#page?.bringToFront()).catch(() => {});
+  }
+  close(): void {
+    if (this.#destroyed) return;
+    const page = this.#page;
+    this.#markDestroyed();
+    if (page) void page.close({ runBeforeUnload: false }).catch(() => {});
+  }
+
+  async runInWorld(worldId: WorldId, script: string): Promise<unknown> {
+    if (!WORLD_IDS.has(worldId)) throw new PageScriptError(`Unknown world ${String(worldId)}`);
+    try {
+      await this.#ready;
+    } catch {
+      throw new PageScriptError('The page is gone');
+    }
+    const cdp = this.#cdp!;
+    for (let attempt = 0; ; attempt++) {
+      if (this.#destroyed || this.#crashed) throw new PageScriptError('The page is gone');
+      let contextId = this.#worlds.get(worldId);
+      const token = this.#token;
+      try {
+        if (contextId === undefined) {
+          const world = await cdp.send('Page.createIsolatedWorld', { frameId: this.#mainFrameId, worldName: `zorv-world-${worldId}` });
+          contextId = world.executionContextId;
+          if (token === this.#token) this.#worlds.set(worldId, contextId);
+        }
+        const r = await cdp.send('Runtime.evaluate', {
+          expression: script,
+          contextId,
+          awaitPromise: true,
+          returnByValue: true,
+          userGesture: true,
+        });
+        if (r.exceptionDetails) {
+          const d = r.exceptionDetails;
+          throw new PageScriptError(d.exception?.description ?? d.text ?? 'Script failed');
+        }
+        return r.result.value;
+      } catch (error) {
+        if (error instanceof PageScriptError) throw error;
+        const message = (error as Error)?.message ?? String(error);
+        // The document went away between finding the world and running the script:
+        // a fresh world in the new document, once; a script that was running fails.
+        if (attempt === 0 && /Cannot find context|No frame for given id/i.test(message)) {
+          this.#worlds.delete(worldId);
+          continue;
+        }
+        throw new PageScriptError(message.replace(/^[^:]*: /, ''));
+      }
+    }
+  }
+
+  async capture(rect?: Rect): Promise<Uint8Array> {
+    await this.#ready;
+    const page = this.#page!;
+    const clip = rect ? { x: rect.x, y: rect.y, width: Math.max(1, rect.width), height: Math.max(1, rect.height) } : undefined;
+    const png = await page.screenshot({ type: 'png', ...(clip ? { clip } : {}) });
+    return new Uint8Array(png);
+  }
+
+  zoomFactor(): number {
+    return 1;
+  }
+
+  setNavigationHandler(handler: ((request: NavigationRequest) => boolean) | null): void {
+    this.#navigationHandler = handler;
+  }
+  setWindowOpenHandler(handler: ((request: { url: string }) => void) | null): void {
+    this.#windowOpenHandler = handler;
+  }
+  setKeyDownHandler(handler: ((input: KeyInput) => boolean) | null): void {
+    this.#keyHandler = handler;
+  }
+
+  // -------------------------------------------------------------------------
+  // Host internals
+
+  viewport(): { width: number; height: number } {
+    return { ...this.#viewport };
+  }
+
+  setViewport(size: { width: number; height: number }): void {
+    const width = Math.max(1, Math.round(size.width));
+    const height = Math.max(1, Math.round(size.height));
+    if (width === this.#viewport.width && height === this.#viewport.height) return;
+    this.#viewport = { width, height };
+    void this.#ready.then(() => this.#page?.setViewportSize(this.#viewport)).catch(() => {});
+  }
+
+  applyColorScheme(dark: boolean): void {
+    void this.#ready.then(() => this.#page?.emulateMedia({ colorScheme: dark ? 'dark' : 'light' })).catch(() => {});
+  }
+
+  /** Evaluates `text` in the page's main world (test drivers only). */
+  async evaluateMainWorld(text: string): Promise<unknown> {
+    await this.#ready;
+    const r = await this.#cdp!.send('Runtime.evaluate', { expression: text, awaitPromise: true, returnByValue: true });
+    if (r.exceptionDetails) throw new PageScriptError(r.exceptionDetails.exception?.description ?? r.exceptionDetails.text);
+    return r.result.value;
+  }
+
+  /** Raw DevTools session of the page (host internals and the benchmark). */
+  cdp(): CDPSession | null {
+    return this.#cdp;
+  }
+
+  async #refreshHistory(): Promise<void> {
+    try {
+      const h = await this.#cdp!.send('Page.getNavigationHistory');
+      this.#history = { index: h.currentIndex, length: h.entries.length };
+    } catch {
+      // page gone
+    }
+  }
+
+  async #refreshTitle(): Promise<void> {
+    const page = this.#page;
+    if (!page || this.#destroyed) return;
+    try {
+      const title = await page.title();
+      if (title !== this.#title) {
+        this.#title = title;
+        this.#titleUpdated.fire(title);
+      }
+    } catch {
+      // navigating or gone
+    }
+  }
+
+  /** The browser saw the page's title change: read it from the document. */
+  noteTitle(): void {
+    if (!this.#destroyed) void this.#refreshTitle();
+  }
+
+  #markDestroyed(): void {
+    if (this.#destroyed) return;
+    this.#destroyed = true;
+    this.#loading = false;
+    this.#worlds.clear();
+    this.#runtime.clock.clearInterval(this.#watchdog);
+    this.#destroyedEmitter.fire();
+  }
+}
+
+function resourceTypeOf(cdpType: string, isMainFrame: boolean): import('../host.js').RequestDetails['resourceType'] {
+  switch (cdpType) {
+    case 'Document':
+      return isMainFrame ? 'document' : 'subframe';
+    case 'XHR':
+      return 'xhr';
+    case 'Fetch':
+      return 'fetch';
+    case 'Script':
+      return 'script';
+    case 'Stylesheet':
+      return 'stylesheet';
+    case 'Image':
+      return 'image';
+    case 'Media':
+      return 'media';
+    case 'Font':
+      return 'font';
+    default:
+      return 'other';
+  }
+}

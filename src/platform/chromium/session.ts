@@ -1,0 +1,400 @@
+// Browser sessions of the Chromium host. An in-memory session is one browser context
+// of the application's browser; a persistent session is one browser of its own on the
+// session's directory (exact profile behaviour: cookies, storage, cache survive a
+// restart). Contexts start on first use. Every request of a session's pages passes one
+// routing step: our local pages, the navigation handlers, the request filter and the
+// header hook.
+import { chromium, type BrowserContext, type CDPSession, type Download, type Page, type Request, type Route } from 'playwright-core';
+import { mkdir, readFile, rm, writeFile } from 'node:fs/promises';
+import path from 'node:path';
+import { Emitter } from '../../core/disposable.js';
+import type { HeaderHook, HostSession, HttpRequest, HttpResponse, Rect, RequestDetails } from '../host.js';
+import { createHttpClient } from '../node/http.js';
+import { APP_ORIGIN, serveLocal } from './local-pages.js';
+import type { ChromiumPage, SessionInternals } from './page.js';
+import { baseArgs, sandboxAllowed, type Runtime } from './runtime.js';
+
+/** Descriptor names that Chromium takes for an explicit refusal. */
+const PERMISSIONS = [
+  'geolocation', 'notifications', 'camera', 'microphone', 'clipboard-read', 'clipboard-write', 'local-fonts',
+  'window-management', 'idle-detection', 'accelerometer', 'gyroscope', 'magnetometer', 'ambient-light-sensor',
+  'background-sync', 'screen-wake-lock', 'display-capture', 'persistent-storage', 'keyboard-lock', 'pointer-lock',
+  'midi', 'storage-access', 'payment-handler', 'background-fetch', 'nfc',
+];
+
+/** Cookies written at a flush while pages are open, merged back at the next start. */
+const SNAPSHOT_FILE = 'zorv-cookie-snapshot.json';
+
+function resourceType(request: Request, isMainFrame: boolean): RequestDetails['resourceType'] {
+  switch (request.resourceType()) {
+    case 'document':
+      return isMainFrame ? 'document' : 'subframe';
+    case 'xhr':
+      return 'xhr';
+    case 'fetch':
+      return 'fetch';
+    case 'script':
+      return 'script';
+    case 'stylesheet':
+      return 'stylesheet';
+    case 'image':
+      return 'image';
+    case 'media':
+      return 'media';
+    case 'font':
+      return 'font';
+    default:
+      return 'other';
+  }
+}
+
+export class ChromiumSession implements HostSession {
+  readonly #runtime: Runtime;
+  #context: Promise<BrowserContext> | null = null;
+  #live: BrowserContext | null = null;
+  #browserCdp: CDPSession | null = null;
+  #contextId: string | undefined;
+  #pages = new Map<Page, ChromiumPage>();
+  #pendingOpens = new Set<Promise<unknown>>();
+  #denyPermissions = false;
+  #filter: ((details: RequestDetails) => boolean) | null = null;
+  #hook: HeaderHook | null = null;
+  readonly #downloads = new Emitter<{ url: string }>();
+  readonly onDownloadCancelled = this.#downloads.event;
+  readonly #http;
+
+  readonly internal: SessionInternals;
+
+  constructor(runtime: Runtime, readonly name: string, readonly persistent: boolean) {
+    this.#runtime = runtime;
+    this.#http = createHttpClient({
+      routing: () => runtime.standIns(),
+      headerHook: () => this.#hook,
+    });
+    this.internal = {
+      openPage: (page, placement) => this.#openPage(page, placement),
+      isDark: () => runtime.isDark(),
+      onDownload: (download) => this.#onDownload(download),
+    };
+  }
+
+  // -------------------------------------------------------------------------
+  // The browser context
+
+  context(): Promise<BrowserContext> {
+    if (!this.#context) {
+      this.#context = this.#start();
+      this.#context.catch(() => {
+        this.#context = null;
+      });
+    }
+    return this.#context;
+  }
+
+  async #start(): Promise<BrowserContext> {
+    const rt = this.#runtime;
+    const common = {
+      acceptDownloads: true,
+      colorScheme: rt.isDark() ? ('dark' as const) : ('light' as const),
+      viewport: null,
+      serviceWorkers: 'block' as const,
+    };
+    let context: BrowserContext;
+    if (this.persistent) {
+      await mkdir(this.name, { recursive: true });
+      context = await chromium.launchPersistentContext(this.name, {
+        ...common,
+        executablePath: rt.executablePath,
+        headless: rt.headless,
+        chromiumSandbox: sandboxAllowed(),
+        args: await rt.launchArgs(),
+        env: rt.launchEnv(),
+        handleSIGINT: false,
+        handleSIGTERM: false,
+        handleSIGHUP: false,
+      });
+      const browser = context.browser();
+      if (browser) this.#browserCdp = await browser.newBrowserCDPSession();
+      await this.#mergeSnapshot(context);
+    } else {
+      const browser = await rt.appBrowser();
+      const cdp = await browser.newBrowserCDPSession();
+      const before = new Set((await cdp.send('Target.getBrowserContexts')).browserContextIds);
+      context = await browser.newContext(common);
+      const after = (await cdp.send('Target.getBrowserContexts')).browserContextIds;
+      this.#contextId = after.find((id) => !before.has(id));
+      this.#browserCdp = cdp;
+    }
+    this.#live = context;
+    await this.#watchTargets();
+    context.on('page', (page) => void this.#guardPage(page));
+    context.on('close', () => {
+      if (this.#live === context) {
+        this.#live = null;
+        this.#context = null;
+      }
+    });
+    await context.route('**/*', (route, request) => this.#route(route, request));
+    if (this.#denyPermissions) await this.#applyPermissionRefusals();
+    return context;
+  }
+
+  async #watchTargets(): Promise<void> {
+    const cdp = this.#browserCdp;
+    if (!cdp) return;
+    cdp.on('Target.targetInfoChanged', (e) => {
+      if (e.targetInfo.type !== 'page') return;
+      for (const page of this.#pages.values()) {
+        if ((page as unknown as { targetId?: string }).targetId === e.targetInfo.targetId) page.noteTitle();
+      }
+    });
+    await cdp.send('Target.setDiscoverTargets', { discover: true }).catch(() => {});
+  }
+
+  /** Opens the Playwright page for `owner` (an about:blank page; the owner navigates it). */
+  async #openPage(owner: ChromiumPage, placement: Rect): Promise<Page> {
+    const opening = (async () => {
+      const context = await this.context();
+      let page: Page;
+      if (!this.#runtime.headless && this.#browserCdp) {
+        // A window of its own for every page in headful mode (new pages would be tabs).
+        const waiting = context.waitForEvent('page', { timeout: 10_000 });
+        await this.#browserCdp.send('Target.createTarget', {
+          url: 'about:blank',
+          newWindow: true,
+          ...(this.#contextId ? { browserContextId: this.#contextId } : {}),
+          left: Math.round(placement.x),
+          top: Math.round(placement.y),
+          width: Math.max(100, Math.round(placement.width)),
+          height: Math.max(100, Math.round(placement.height)),
+        });
+        page = await waiting;
+      } else {
+        page = await context.newPage();
+      }
+      this.#pages.set(page, owner);
+      page.on('close', () => this.#pages.delete(page));
+      try {
+        const cdp = await context.newCDPSession(page);
+        const info = await cdp.send('Target.getTargetInfo');
+        (owner as unknown as { targetId?: string }).targetId = info.targetInfo.targetId;
+        await cdp.detach();
+      } catch {
+        // titles then come from page events only
+      }
+      return page;
+    })();
+    this.#pendingOpens.add(opening);
+    try {
+      return await opening;
+    } finally {
+      this.#pendingOpens.delete(opening);
+    }
+  }
+
+  async #ownerOf(page: Page): Promise<ChromiumPage | null> {
+    let owner = this.#pages.get(page);
+    while (!owner && this.#pendingOpens.size > 0) {
+      await Promise.allSettled([...this.#pendingOpens]);
+      owner = this.#pages.get(page);
+    }
+    return owner ?? null;
+  }
+
+  /** Pages that the host did not open (popups) are closed at once. */
+  async #guardPage(page: Page): Promise<void> {
+    if (await this.#ownerOf(page)) return;
+    await page.close({ runBeforeUnload: false }).catch(() => {});
+  }
+
+  // -------------------------------------------------------------------------
+  // Request routing
+
+  allowsRequest(details: RequestDetails): boolean {
+    const filter = this.#filter;
+    if (!filter) return true;
+    try {
+      return filter(details) !== false;
+    } catch {
+      return false;
+    }
+  }
+
+  async #route(route: Route, request: Request): Promise<void> {
+    try {
+      await this.#decide(route, request);
+    } catch {
+      await route.abort('failed').catch(() => {});
+    }
+  }
+
+  async #decide(route: Route, request: Request): Promise<void> {
+    const url = request.url();
+    let frame;
+    try {
+      frame = request.frame();
+    } catch {
+      frame = null;
+    }
+    const page = frame ? await this.#ownerOf(frame.page()) : null;
+    if (!page || page.isDestroyed()) return route.abort('aborted');
+    const isNavigation = request.isNavigationRequest();
+    const isMainFrame = frame!.parentFrame() === null;
+    const isLocal = url.startsWith(`${APP_ORIGIN}/`);
+    const refuse = () => route.abort(isNavigation ? 'aborted' : 'blockedbyclient');
+
+    // Our own pages live under the reserved origin only, and only in our windows.
+    if (page.kind === 'window' && !isLocal) return refuse();
+    if (page.kind !== 'window' && isLocal) return refuse();
+    if (isNavigation && !page.allowsNavigation({ url, isMainFrame, kind: 'navigate' })) return refuse();
+    if (!this.allowsRequest({ url, method: request.method(), resourceType: resourceType(request, isMainFrame), isMainFrame })) return refuse();
+    if (isNavigation) page.noteNavigationStart(url, isMainFrame);
+
+    if (isLocal) {
+      const reply = await serveLocal(this.#runtime.pagesDir, url);
+      return route.fulfill({ status: reply.status, headers: reply.headers, body: reply.body });
+    }
+
+    const hook = this.#hook;
+    if (!hook) return route.fallback();
+    const headers = await request.allHeaders();
+    const answer = hook({ url, method: request.method(), requestHeaders: { ...headers } });
+    if ('cancel' in answer && answer.cancel) return refuse();
+    const edited = (answer as { requestHeaders: Record<string, string> }).requestHeaders;
+    return route.fallback({ headers: edited });
+  }
+
+  #onDownload(download: Download): void {
+    const url = download.url();
+    void download.cancel().catch(() => {});
+    this.#downloads.fire({ url });
+  }
+
+  // -------------------------------------------------------------------------
+  // HostSession
+
+  denyAllPermissions(): void {
+    this.#denyPermissions = true;
+    if (this.#live) void this.#applyPermissionRefusals();
+  }
+
+  async #applyPermissionRefusals(): Promise<void> {
+    const context = this.#live;
+    const cdp = this.#browserCdp;
+    if (!context) return;
+    await context.clearPermissions().catch(() => {});
+    if (!cdp) return;
+    for (const name of PERMISSIONS) {
+      await cdp
+        .send('Browser.setPermission', {
+          permission: { name, ...(name === 'push' ? { userVisibleOnly: true } : {}) },
+          setting: 'denied',
+          ...(this.#contextId ? { browserContextId: this.#contextId } : {}),
+        })
+        .catch(() => {});
+    }
+  }
+
+  setRequestFilter(filter: ((details: RequestDetails) => boolean) | null): void {
+    this.#filter = filter;
+  }
+
+  setHeaderHook(hook: HeaderHook | null): void {
+    this.#hook = hook;
+  }
+
+  fetch(request: HttpRequest): Promise<HttpResponse> {
+    return this.#http.request(request);
+  }
+
+  readonly cookies = {
+    get: async (filter?: { url?: string; name?: string }) => {
+      const context = await this.context();
+      const all = await context.cookies(filter?.url ? [filter.url] : []);
+      return all
+        .filter((c) => filter?.name === undefined || c.name === filter.name)
+        .map((c) => ({ name: c.name, value: c.value, domain: c.domain, path: c.path }));
+    },
+    remove: async (url: string, name: string) => {
+      const context = await this.context();
+      const matching = (await context.cookies([url])).filter((c) => c.name === name);
+      for (const c of matching) await context.clearCookies({ name: c.name, domain: c.domain, path: c.path });
+    },
+    flush: async () => {
+      if (!this.persistent) return;
+      const context = this.#live;
+      if (!context) return;
+      // Chromium writes its cookie store in batches and only a clean shutdown writes
+      // it whole. With no page open the session's browser is shut down cleanly (it
+      // starts again on next use); with pages open the cookies are written to a
+      // snapshot beside the profile that the next start merges back.
+      if (this.#pages.size === 0 && this.#pendingOpens.size === 0) {
+        this.#live = null;
+        this.#context = null;
+        await context.close();
+        await rm(path.join(this.name, SNAPSHOT_FILE), { force: true });
+        return;
+      }
+      const cookies = await context.cookies();
+      await writeFile(path.join(this.name, SNAPSHOT_FILE), JSON.stringify(cookies), { mode: 0o600 });
+    },
+  };
+
+  async #mergeSnapshot(context: BrowserContext): Promise<void> {
+    let saved: unknown;
+    try {
+      saved = JSON.parse(await readFile(path.join(this.name, SNAPSHOT_FILE), 'utf8'));
+    } catch {
+      return;
+    }
+    if (!Array.isArray(saved)) return;
+    const have = new Set((await context.cookies()).map((c) => `${c.name}\n${c.domain}\n${c.path}`));
+    const now = Date.now() / 1000;
+    const missing = saved.filter(
+      (c): c is Parameters<BrowserContext['addCookies']>[0][number] & { expires: number } =>
+        c && typeof c === 'object' && typeof c.name === 'string' && typeof c.value === 'string' && typeof c.domain === 'string' &&
+        typeof c.path === 'string' && typeof c.expires === 'number' && c.expires > now && !have.has(`${c.name}\n${c.domain}\n${c.path}`),
+    );
+    if (missing.length > 0) await context.addCookies(missing).catch(() => {});
+  }
+
+  async clearStorageData(): Promise<void> {
+    const context = await this.context();
+    await context.clearCookies();
+    const cdp = this.#browserCdp;
+    const origins = new Set<string>();
+    for (const page of context.pages()) {
+      try {
+        origins.add(new URL(page.url()).origin);
+      } catch {
+        // not a web page
+      }
+    }
+    if (cdp) {
+      for (const origin of origins) {
+        if (origin === 'null') continue;
+        await cdp
+          .send('Storage.clearDataForOrigin', { origin, storageTypes: 'all', ...(this.#contextId ? {} : {}) })
+          .catch(() => {});
+      }
+    }
+  }
+
+  /** Closes the session's context cleanly (the flush of a persistent profile). */
+  async close(): Promise<void> {
+    const pending = this.#context;
+    this.#context = null;
+    const context = this.#live ?? (pending ? await pending.catch(() => null) : null);
+    this.#live = null;
+    if (!context) return;
+    await context.close().catch(() => {});
+    if (this.persistent) await rm(path.join(this.name, SNAPSHOT_FILE), { force: true }).catch(() => {});
+  }
+
+  /** All live host pages of this session. */
+  pages(): ChromiumPage[] {
+    return [...this.#pages.values()];
+  }
+}
+
+export { baseArgs };
