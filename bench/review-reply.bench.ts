@@ -1,10 +1,13 @@
 // The reply module's own overhead per reply on the real host, beside a plain
 // playwright-core script that performs the same clicks and typing on the same stand-in
-// page. The configured delays are taken to zero (the module's sleeps are shortened a
-// thousandfold while its deadlines keep real time), and the stand-in's own latency (the
-// time its handler spends answering, which both runs share) is subtracted. The figure
-// per reply is the mean interval between two consecutive reply submissions.
-import { systemClock, type Clock } from '../src/platform/clock.js';
+// page. The configured delays are zero (the benchmark's copy of the definition lets the
+// delay bounds start at 0), the page reacts without delay, and the stand-in's own
+// latency (the time its handler spends answering, which both runs share) is subtracted.
+// The figure per reply is the mean interval between two consecutive reply submissions;
+// what remains on the agent's side is its page checks and the fixed settle and poll
+// sleeps of the reply dialog port and the module context.
+import { systemClock } from '../src/platform/clock.js';
+import type { ModuleDefinition } from '../src/modules/registry.js';
 import type { StandInHandler } from '../src/platform/host.js';
 import { reviewPageUrl, startReviewE2E } from '../src/modules/review-reply/e2e-harness.js';
 import { simReview } from '../sim/merchant/index.js';
@@ -12,16 +15,16 @@ import { simReview } from '../sim/merchant/index.js';
 const REVIEWS = 20;
 const TEXT = '感谢您的好评，欢迎再来！';
 
-/** Real time, with every sleep a thousand times shorter: "no configured delay". */
-function sleepless(): Clock {
-  const shorten = (ms: number) => ms / 1000;
+/** The reply module as registered, but with delays that may be 0 s. */
+function zeroDelays(definition: ModuleDefinition): ModuleDefinition {
+  if (definition.id !== 'review_reply') return definition;
+  const properties = definition.configSchema.properties;
   return {
-    now: systemClock.now,
-    setTimeout: (fn, ms) => systemClock.setTimeout(fn, shorten(ms)),
-    clearTimeout: systemClock.clearTimeout,
-    setInterval: (fn, ms) => systemClock.setInterval(fn, shorten(ms)),
-    clearInterval: systemClock.clearInterval,
-    sleep: (ms, signal) => systemClock.sleep(shorten(ms), signal),
+    ...definition,
+    configSchema: {
+      ...definition.configSchema,
+      properties: { ...properties, minDelay: { ...properties['minDelay']!, minimum: 0 }, maxDelay: { ...properties['maxDelay']!, minimum: 0 } },
+    },
   };
 }
 
@@ -66,7 +69,7 @@ export async function run(): Promise<void> {
   const agentTiming: Timing = { submissions: [], handled: [] };
   const bareTiming: Timing = { submissions: [], handled: [] };
   let current = agentTiming;
-  const e = await startReviewE2E({ taskClock: sleepless(), wrap: (h) => (request) => timed(current)(h)(request) });
+  const e = await startReviewE2E({ taskClock: systemClock, adjust: zeroDelays, wrap: (h) => (request) => timed(current)(h)(request) });
   try {
     e.merchant.control.setScenario({ reviews: reviews(), pageSize: 50, delayMs: 0 });
     await e.browser.openPdd();
@@ -77,8 +80,8 @@ export async function run(): Promise<void> {
       replyScope: 'all-five-star',
       templatePreset: 'custom',
       templates: TEXT,
-      minDelay: 1,
-      maxDelay: 1,
+      minDelay: 0,
+      maxDelay: 0,
       maxReplies: REVIEWS,
       maxPages: 1,
       autoNext: false,

@@ -93,3 +93,28 @@ export function midRunCaptcha(inner: StandInHandler, control: MerchantControl): 
     },
   };
 }
+
+/**
+ * Answers each report submission by its reason, the way the platform keeps a separate
+ * quota per reason: for example peer reports refused with "peer-quota" while extortion
+ * reports go through.
+ */
+export function outcomesByReason(
+  inner: StandInHandler,
+  control: MerchantControl,
+  outcomes: Partial<Record<'peer' | 'extortion', MerchantControl['scenario']['afterReport']>>,
+): StandInHandler {
+  return async (request) => {
+    if (request.method === 'POST' && new URL(request.url).pathname === '/api/evaluation/report') {
+      let reason: unknown;
+      try {
+        reason = (JSON.parse(Buffer.from(request.body).toString('utf8')) as { reason?: unknown }).reason;
+      } catch {
+        reason = undefined;
+      }
+      const outcome = reason === 'peer' || reason === 'extortion' ? outcomes[reason] : undefined;
+      if (outcome) control.setScenario({ afterReport: outcome });
+    }
+    return inner(request);
+  };
+}

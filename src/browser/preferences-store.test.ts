@@ -1,6 +1,6 @@
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
-import { mkdtempSync, readFileSync, writeFileSync, existsSync } from 'node:fs';
+import { mkdtempSync, readdirSync, readFileSync, writeFileSync, existsSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { merchantOrigin, merchantStartUrl } from './deployment.js';
@@ -112,4 +112,13 @@ test('the store gives defaults for a missing, broken or partly invalid file, and
   assert.deepEqual(store.get(), defaults);
   writeFileSync(file, JSON.stringify(saved).padEnd(300_000, ' '));
   assert.deepEqual(store.get(), saved);
+
+  // saving over a broken file keeps a copy of it first
+  writeFileSync(file, '{broken');
+  store.set(valid());
+  const kept = readdirSync(dir).filter((name) => name.startsWith('browser-preferences.broken-'));
+  assert.equal(kept.length, 1);
+  assert.equal(readFileSync(path.join(dir, kept[0]!), 'utf8'), '{broken');
+  store.set(valid());
+  assert.equal(readdirSync(dir).filter((name) => name.startsWith('browser-preferences.broken-')).length, 1);
 });

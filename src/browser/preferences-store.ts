@@ -1,6 +1,8 @@
 // The toolbar preferences of the shop browser (home page, buttons, bookmarks) in
 // "browser-preferences.json", and the address rule of the toolbar: only HTTPS pages of
 // the platform's own domains may be loaded from the toolbar or stored.
+import { randomUUID } from 'node:crypto';
+import { copyFileSync, constants as fsConstants } from 'node:fs';
 import path from 'node:path';
 import { deepFreeze } from '../core/validate.common.js';
 import { merchantStartUrl } from './deployment.js';
@@ -109,10 +111,27 @@ export class BrowserPreferencesStore {
     return defaultBrowserPreferences();
   }
 
-  /** Validates, writes and returns the normalised preferences. */
+  /**
+   * Validates, writes and returns the normalised preferences. A stored file that cannot
+   * be read back is first kept beside it as "browser-preferences.broken-<id>.json".
+   */
   set(value: unknown): BrowserPreferences {
     const preferences = validateBrowserPreferences(value);
+    this.#keepBrokenFile();
     writeJsonFile(this.file, preferences);
     return preferences;
+  }
+
+  #keepBrokenFile(): void {
+    try {
+      const text = readTextFile(this.file, maxPreferencesFileChars);
+      if (text === null) return;
+      validateBrowserPreferences(JSON.parse(text));
+      return;
+    } catch {
+      // not readable as preferences: keep a copy before it is replaced
+    }
+    const copy = path.join(this.settingsDir, `browser-preferences.broken-${randomUUID()}.json`);
+    copyFileSync(this.file, copy, fsConstants.COPYFILE_EXCL);
   }
 }

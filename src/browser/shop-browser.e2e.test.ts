@@ -89,11 +89,12 @@ before(async () => {
 });
 
 after(async () => {
-  await runtime.close().catch(() => {});
-  await host.close();
-});
+  // never let a browser that does not answer hold the test file open
+  await Promise.race([runtime.close().catch(() => {}), delay(10_000)]);
+  await Promise.race([host.close(), delay(20_000)]);
+}, { timeout: 40_000 });
 
-test('the shop browser end to end', async (t) => {
+test('the shop browser end to end', { timeout: 120_000 }, async (t) => {
   await t.test('the start page is the login page: the user must log in', async () => {
     const state = await runtime.openPdd();
     await until(() => runtime.getState().interventionReason === 'LOGIN_REQUIRED', 'the login state');
@@ -129,10 +130,15 @@ test('the shop browser end to end', async (t) => {
   await t.test('a redirect off the platform and a foreign popup are refused and logged', async () => {
     const page = visiblePage();
     const before = page.url();
+    const from = published.length;
     assert.deepEqual(await toolbar({ type: 'navigate', url: `${merchantOrigin}/away` }), { ok: true });
-    await until(() => runtime.getState().interventionReason === 'PAGE_UNRECOGNIZED', 'the refused redirect');
+    const refused = () => logs.some((l) => l.message === 'Browser navigation was not opened directly' && l.fields.source === 'redirect' && l.fields.domain === 'evil.example.com');
+    await until(refused, 'the refused redirect');
+    // the refusal asks for the user; a later probe of the page that stayed may clear it again
+    await until(() => published.slice(from).some((s) => s.interventionReason === 'PAGE_UNRECOGNIZED'), 'the intervention');
     assert.equal(page.url(), before);
-    assert.ok(logs.some((l) => l.message === 'Browser navigation was not opened directly' && l.fields.source === 'redirect' && l.fields.domain === 'evil.example.com'));
+    await until(() => runtime.getState().runtimeStatus !== 'loading', 'the settled state');
+    assert.notEqual(runtime.getState().runtimeStatus, 'error');
 
     const tabs = chrome.window.views().length;
     await host.testing.evaluateMainWorld(page, "window.open('https://example.com/x'); true");

@@ -163,7 +163,6 @@ test('sign-out and password change hooks', async (t) => {
     listingJobActive: () => listing,
     currentTaskStatus: () => status,
     updateInstalling: () => false,
-    updatePreferencesChanged: () => undefined,
   });
   await t.test('a paused task blocks the sign-out with its text', async () => {
     const r = await run();

@@ -59,8 +59,6 @@ export interface WorkspaceGuards {
   /** Status of the current module task, or null when there is none. */
   currentTaskStatus(): string | null;
   updateInstalling(): boolean;
-  /** Tells the update controller that the preview enrolment changed. */
-  updatePreferencesChanged(): void;
 }
 
 /** What the workspace composition gets from the login phase. */
@@ -259,9 +257,7 @@ export async function startLoginPhase(context: StartupContext, options: LoginPha
     preferences: loginPreferences,
     chooseAvatar: () => pickAvatarImage(state.mainWindow, host),
     updatePreferencesChanged: () => {
-      if (!state.updateService) return;
-      if (guards) guards.updatePreferencesChanged();
-      else (state.updateService.controller as { preferencesChanged?: () => void } | null)?.preferencesChanged?.();
+      (state.updateService?.controller as { preferencesChanged?: () => void } | null | undefined)?.preferencesChanged?.();
     },
     canChangePassword: () => guards?.listingJobActive() !== true && !taskRunning(),
     passwordChanged: () => {

@@ -322,7 +322,7 @@ export interface HostPage {
    * Decides the page's context menus: the handler returns the items to show, or null for
    * no menu at all. Without a handler the host's default applies.
    */
-  setContextMenuHandler?(handler: ((request: ContextMenuRequest) => ContextMenuItem[] | null) | null): void;
+  setContextMenuHandler(handler: ((request: ContextMenuRequest) => ContextMenuItem[] | null) | null): void;
 
   readonly onDidStartNavigation: Event<{ url: string; isMainFrame: boolean; isSameDocument: boolean }>;
   readonly onDidNavigate: Event<{ url: string }>;
@@ -554,6 +554,7 @@ export interface StandInResponse {
   body?: string | Uint8Array;
 }
 
+/** A handler that throws (or rejects) drops the connection: the client sees a network failure. */
 export type StandInHandler = (request: StandInRequest) => StandInResponse | Promise<StandInResponse>;
 
 /** Host name (lower case, no port) → its stand-in. */

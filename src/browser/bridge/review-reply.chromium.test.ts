@@ -287,9 +287,14 @@ test('the viewport fix keeps tall and off-screen dialogs inside the window, once
     const [row] = await firstRows();
     await h.bridge.reviewReplyOpen(evaluationRowSignature(row!));
     await waitFor(async () => (await h.bridge.count('[data-zorv-dialog-close="true"]')) === 1, `${layout}: the close button`);
-    const box = (await h.mainWorld(`(() => { const d = document.querySelector('${MODAL}'); const r = d.getBoundingClientRect();
+    const readBox = async () => (await h.mainWorld(`(() => { const d = document.querySelector('${MODAL}'); const r = d.getBoundingClientRect();
       return { left: r.left, top: r.top, right: r.right, bottom: r.bottom, w: innerWidth, h: innerHeight, maxHeight: d.style.maxHeight, overflow: d.style.overflow,
         buttons: d.querySelectorAll('[data-zorv-dialog-close]').length, label: d.querySelector('[data-zorv-dialog-close]').getAttribute('aria-label') }; })()`)) as Record<string, number | string>;
+    const inside = (b: Record<string, number | string>) =>
+      (b.left as number) >= 11.5 && (b.top as number) >= 11.5 && (b.right as number) <= (b.w as number) - 11.5 && (b.bottom as number) <= (b.h as number) - 11.5;
+    // The shift lands with the page's next layout; on a busy machine that can trail the close button.
+    await waitFor(async () => inside(await readBox()), `${layout}: the dialog inside the window`).catch(() => undefined);
+    const box = await readBox();
     assert.ok((box.left as number) >= 11.5 && (box.top as number) >= 11.5, `${layout}: ${JSON.stringify(box)}`);
     assert.ok((box.right as number) <= (box.w as number) - 11.5 && (box.bottom as number) <= (box.h as number) - 11.5, `${layout}: ${JSON.stringify(box)}`);
     assert.equal(box.maxHeight, `${(box.h as number) - 24}px`);

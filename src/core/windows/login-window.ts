@@ -43,7 +43,7 @@ export function loginContextMenu(request: ContextMenuRequest): ContextMenuItem[]
 export function createLoginWindow(host: Pick<Host, 'windows' | 'screen' | 'theme'>, pageUrl: string, bridge: BridgeDefinition = LOGIN_BRIDGE): HostWindow {
   const window = host.windows.create(loginWindowOptions(host, bridge));
   guardWindowPage(window, pageUrl);
-  window.page.setContextMenuHandler?.(loginContextMenu);
+  window.page.setContextMenuHandler(loginContextMenu);
   void loadWindowPage(host, window, 'login', pageUrl);
   return window;
 }

@@ -15,7 +15,7 @@ import { BrowserRuntime } from '../../browser/runtime.js';
 import { ShopAccountStore } from '../../browser/shop-store.js';
 import { applyRatingFilter, ratingFilterStepScript, type RatingFilterStepAnswer } from '../../browser/bridge/rating-filter.js';
 import { viewportFixScript } from '../../browser/bridge/viewport-fix.js';
-import { ModuleRegistry } from '../registry.js';
+import { ModuleRegistry, type ModuleDefinition } from '../registry.js';
 import { ModuleRuntime } from '../runtime.js';
 import type { TaskRecord } from '../task-record.js';
 import { createMerchantStandIn, type MerchantStandIn } from '../../../sim/merchant/index.js';
@@ -92,14 +92,16 @@ export interface ReviewE2EOptions {
   /** The clock of the module runtime and the dialog ports; default ten times real time. */
   taskClock?: Clock;
   /** Wraps the merchant stand-in's handler (for example to time it). */
-  wrap?: (handler: StandInHandler) => StandInHandler;
+  wrap?: (handler: StandInHandler, merchant: MerchantStandIn) => StandInHandler;
+  /** Adjusts a module definition before it is registered (benchmarks). */
+  adjust?: (definition: ModuleDefinition) => ModuleDefinition;
 }
 
 export async function startReviewE2E(options: ReviewE2EOptions = {}): Promise<ReviewE2E> {
   const merchant = createMerchantStandIn();
   const captcha = midRunCaptcha(merchant.handler, merchant.control);
   const root = mkdtempSync(path.join(tmpdir(), 'zorv-review-e2e-'));
-  const served = options.wrap ? options.wrap(captcha.handler) : captcha.handler;
+  const served = options.wrap ? options.wrap(captcha.handler, merchant) : captcha.handler;
   const host = createChromiumHost({ standIns: { [merchantHost]: served }, headless: true, endProcess: false, userDataDir: path.join(root, 'user') });
   await host.app.whenReady();
   const logs: LogLine[] = [];
@@ -142,15 +144,16 @@ export async function startReviewE2E(options: ReviewE2EOptions = {}): Promise<Re
       }),
   });
   const registry = new ModuleRegistry();
-  registry.register(createReviewReplyDefinition({ clock: taskClock }));
-  registry.register(
+  const adjust = options.adjust ?? ((definition: ModuleDefinition) => definition);
+  registry.register(adjust(createReviewReplyDefinition({ clock: taskClock })));
+  registry.register(adjust(
     createReviewReportDefinition({
       clock: taskClock,
       reportShop: () => options.reportShop ?? '',
       ...(options.generateReportText ? { generateReportText: options.generateReportText } : {}),
       getProvider: () => 'platform',
     }),
-  );
+  ));
   const tasks: TaskRecord[] = [];
   const waiters = new Set<{ check: (t: TaskRecord) => boolean; resolve: (t: TaskRecord) => void }>();
   runtime = new ModuleRuntime({

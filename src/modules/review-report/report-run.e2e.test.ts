@@ -4,7 +4,7 @@
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
 import { simReview, type StarCount } from '../../../sim/merchant/index.js';
-import { summarizeSubmissions } from '../../../sim/merchant/submissions.js';
+import { outcomesByReason, summarizeSubmissions } from '../../../sim/merchant/submissions.js';
 import { evaluateCore } from '../rule-engine.js';
 import { createReportTextGenerator, type ReportTextRequest } from '../report-text/report-text.js';
 import { reviewPageUrl, startReviewE2E } from '../review-reply/e2e-harness.js';
@@ -103,6 +103,33 @@ test('report run: chosen stars only, each review once, a captcha mid-run pauses 
     assert.equal(routed[0]!.provider, 'platform');
     const template = reports.find((r) => r.reviewId === 'r1')!;
     assert.equal(template.text, `订单${template.orderNumber}收到1星默认评价，请平台核实。`);
+  } finally {
+    await e.close();
+  }
+});
+
+test('report run: a peer quota after the first submit re-opens the dialog and reports under extortion from then on', { timeout: 180_000 }, async () => {
+  const e = await startReviewE2E({ wrap: (h, merchant) => outcomesByReason(h, merchant.control, { peer: 'peer-quota', extortion: 'success' }) });
+  try {
+    e.merchant.control.setScenario({
+      reviews: [1, 2, 5, 1].map((s, i) => simReview(i + 1, { stars: s as StarCount, text: '系统默认评价' })),
+      pageSize: 10,
+    });
+    await e.browser.openPdd();
+    await until(() => e.browser.getState().runtimeStatus === 'ready' && e.browser.getState().sessionStatus === 'logged_in');
+    const started = await e.runtime.runModule('review_report', { ...config, aiEnabled: false });
+    const done = await e.waitForTask((t) => t.id === started.id && (t.status === 'success' || t.status === 'failed' || t.restartRequired === true), 150_000);
+    assert.equal(done.status, 'success', `${done.currentStep} ${JSON.stringify(done.failure)}`);
+    const reports = e.merchant.control.reports.map((r) => [r.reviewId, r.reason]);
+    // The first review: peer refused by quota, then extortion; the others go straight to extortion.
+    assert.deepEqual(reports, [
+      ['r1', 'peer'],
+      ['r1', 'extortion'],
+      ['r4', 'extortion'],
+      ['r2', 'extortion'],
+    ]);
+    assert.equal(done.metrics?.['reported'], 3);
+    assert.equal(done.metrics?.['failed'], 0);
   } finally {
     await e.close();
   }

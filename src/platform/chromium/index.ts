@@ -63,6 +63,8 @@ import type {
   TrayMenuItem,
   WindowOptions,
   WindowsHost,
+  ContextMenuItem,
+  ContextMenuRequest,
 } from '../host.js';
 import { createHttpClient } from '../node/http.js';
 import { nodeImages } from '../node/images.js';
@@ -110,6 +112,8 @@ export interface BoxRecord {
 }
 
 export interface ChromiumTesting {
+  /** Asks for a context menu on `page`; the items the host would show (null: none). */
+  contextMenu(page: HostPage, request: ContextMenuRequest): ContextMenuItem[] | null;
   answerMessageBox(...answers: (number | ((options: MessageBoxOptions) => number))[]): void;
   answerOpenDialog(...answers: { canceled: boolean; filePaths: string[] }[]): void;
   answerSaveDialog(...answers: { canceled: boolean; filePath?: string }[]): void;
@@ -573,6 +577,7 @@ export function createChromiumHost(options: ChromiumHostOptions = {}): ChromiumH
   const safeStorage = createSafeStorage(options.safeStorageKeyFile ? { keyFile: options.safeStorageKeyFile } : {});
 
   const testing: ChromiumTesting = {
+    contextMenu: (page, request) => (page instanceof ChromiumPage ? page.contextMenuFor(request) : null),
     answerMessageBox: (...a) => void boxAnswers.push(...a),
     answerOpenDialog: (...a) => void openAnswers.push(...a),
     answerSaveDialog: (...a) => void saveAnswers.push(...a),

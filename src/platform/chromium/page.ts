@@ -16,6 +16,8 @@ import {
   type NavigationRequest,
   type Rect,
   type WorldId,
+  type ContextMenuItem,
+  type ContextMenuRequest,
 } from '../host.js';
 import { netErrorCode, netErrorName } from './net-errors.js';
 import type { Runtime } from './runtime.js';
@@ -76,6 +78,7 @@ export class ChromiumPage implements HostPage {
   #navigationHandler: ((request: NavigationRequest) => boolean) | null = null;
   #windowOpenHandler: ((request: { url: string }) => void) | null = null;
   #keyHandler: ((input: KeyInput) => boolean) | null = null;
+  #contextMenuHandler: ((request: ContextMenuRequest) => ContextMenuItem[] | null) | null = null;
   readonly #keySecret = randomBytes(12).toString('hex');
   #watchdog: TimerHandle | undefined;
   #probeSince = 0;
@@ -556,6 +559,14 @@ export class ChromiumPage implements HostPage {
   }
   setKeyDownHandler(handler: ((input: KeyInput) => boolean) | null): void {
     this.#keyHandler = handler;
+  }
+  // Chromium driven over the DevTools protocol draws no native context menus; the
+  // handler's decision is kept and can be asked for (see `testing.contextMenu`).
+  setContextMenuHandler(handler: ((request: ContextMenuRequest) => ContextMenuItem[] | null) | null): void {
+    this.#contextMenuHandler = handler;
+  }
+  contextMenuFor(request: ContextMenuRequest): ContextMenuItem[] | null {
+    return this.#contextMenuHandler?.(request) ?? null;
   }
 
   // -------------------------------------------------------------------------

@@ -80,8 +80,9 @@ async function serve(handlers: ReadonlyMap<string, StandInHandler>, req: Incomin
       headers: lowerHeaders(req),
       body: new Uint8Array(Buffer.concat(chunks)),
     });
-  } catch (error) {
-    res.writeHead(500, { 'content-type': 'text/plain; charset=utf-8' }).end(`stand-in failed: ${(error as Error)?.message ?? error}`);
+  } catch {
+    // A handler that throws drops the connection, as on the in-memory host.
+    res.destroy();
     return;
   }
   const headers: Record<string, string | string[]> = {};

@@ -41,6 +41,8 @@ import type {
   TrayMenuItem,
   WindowsHost,
   WorldId,
+  ContextMenuItem,
+  ContextMenuRequest,
 } from '../host.js';
 import { nodeImages } from '../node/images.js';
 import { sendToStandIn, toHttpResponse } from './network.js';
@@ -132,6 +134,8 @@ export interface MemoryTesting {
   windowOpen(page: HostPage, url: string): void;
   /** A key-down; true when the agent's handler took it. */
   keyDown(page: HostPage, input: Partial<KeyInput> & { key: string }): boolean;
+  /** Asks for a context menu on `page`; the items the host would show (null: none). */
+  contextMenu(page: HostPage, request: ContextMenuRequest): ContextMenuItem[] | null;
   download(page: HostPage, url: string): void;
   appCommand(window: HostWindow, command: 'browser-backward' | 'browser-forward'): void;
   setFullScreen(window: HostWindow, on: boolean): void;
@@ -632,6 +636,7 @@ export function createMemoryHost(options: MemoryHostOptions = {}): MemoryHost {
       if (!handler) return false;
       return handler({ code: '', ctrl: false, alt: false, shift: false, meta: false, ...input }) === true;
     },
+    contextMenu: (page, request) => asPage(page).contextMenuHandler?.(request) ?? null,
     download: (page, url) => asPage(page).session?.fireDownloadCancelled(url),
     appCommand: (window, command) => (window as MemoryWindow).fireAppCommand(command),
     setFullScreen: (window, on) => (window as MemoryWindow).setFullScreen(on),

@@ -18,6 +18,8 @@ import {
   type TitleBarOverlay,
   type WindowOptions,
   type WorldId,
+  type ContextMenuItem,
+  type ContextMenuRequest,
 } from '../host.js';
 import type { MemorySession } from './session.js';
 
@@ -78,6 +80,7 @@ export class MemoryPage implements HostPage {
   navigationHandler: ((request: NavigationRequest) => boolean) | null = null;
   windowOpenHandler: ((request: { url: string }) => void) | null = null;
   keyDownHandler: ((input: KeyInput) => boolean) | null = null;
+  contextMenuHandler: ((request: ContextMenuRequest) => ContextMenuItem[] | null) | null = null;
   /** The window whose own page this is, or null (a web view's page). */
   ownerWindow: MemoryWindow | null = null;
   ownerView: MemoryWebView | null = null;
@@ -355,6 +358,9 @@ export class MemoryPage implements HostPage {
   }
   setKeyDownHandler(handler: ((input: KeyInput) => boolean) | null): void {
     this.keyDownHandler = handler;
+  }
+  setContextMenuHandler(handler: ((request: ContextMenuRequest) => ContextMenuItem[] | null) | null): void {
+    this.contextMenuHandler = handler;
   }
 
   /** Size of the page's visible area. */
