@@ -9,7 +9,7 @@ import { ManualClock, settle } from '../platform/clock.js';
 import type { HostPage, HostWindow, WorldId } from '../platform/host.js';
 import { createMemoryHost, type MemoryHost } from '../platform/memory/index.js';
 import { counterUUIDs, titledPages } from './chrome/test-fixtures.js';
-import type { BrowserLogger, LogFields } from './chrome/logger-shape.js';
+import type { Logger as BrowserLogger, LogFields } from '../core/logger.js';
 import { createBrowserChromeWindow, type BrowserChrome } from './chrome-window.js';
 import { evaluationPath, merchantHost, merchantOrigin, merchantStartUrl } from './deployment.js';
 import { BrowserPreferencesStore } from './preferences-store.js';

@@ -4,7 +4,7 @@
 // keeps and publishes the one `BrowserState`. It is also the only road from modules into
 // page content: the page operations go through the controlled DOM bridge.
 import { mkdirSync } from 'node:fs';
-import type { BrowserLogger as Logger } from './chrome/logger-shape.js';
+import type { Logger } from '../core/logger.js';
 import { AgentError } from '../modules/errors.js';
 import type { Clock, HostPage, HostSession, HostWindow, SessionsHost } from '../platform/host.js';
 import type { TimerHandle } from '../platform/clock.js';

@@ -11,7 +11,7 @@ import { withMerchantLogin } from '../../sim/merchant/login.js';
 import { pageScriptCall } from '../core/page-scripts.js';
 import { createChromiumHost, type ChromiumHost } from '../platform/chromium/index.js';
 import type { HostPage } from '../platform/host.js';
-import type { BrowserLogger, LogFields } from './chrome/logger-shape.js';
+import type { Logger as BrowserLogger, LogFields } from '../core/logger.js';
 import { createBrowserChromeWindow, type BrowserChrome } from './chrome-window.js';
 import { merchantHost, merchantOrigin } from './deployment.js';
 import { BrowserPreferencesStore } from './preferences-store.js';

@@ -4,7 +4,7 @@ import { CREATOR_REVIEW, ZORV_AGENT } from '../core/bridges.js';
 import { settle } from '../platform/clock.js';
 import type { HostWindow, Rect } from '../platform/host.js';
 import { createMemoryHost, type MemoryHost } from '../platform/memory/index.js';
-import type { BrowserLogger } from './chrome/logger-shape.js';
+import type { Logger as BrowserLogger } from '../core/logger.js';
 import { dockSidecarBounds, layoutBrowserAndSidecar, SidecarWindowManager, sidecarTexts } from './sidecar-window.js';
 
 const silent: BrowserLogger = { debug() {}, info() {}, warn() {}, error() {}, child: () => silent };

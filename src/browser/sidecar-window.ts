@@ -3,7 +3,7 @@
 // per signed-in workspace; it pairs with the shop-browser window when the runtime creates
 // it and lets go of it when that window closes.
 import { randomUUID as cryptoRandomUUID } from 'node:crypto';
-import type { BrowserLogger as Logger } from './chrome/logger-shape.js';
+import type { Logger } from '../core/logger.js';
 import { DisposableStore } from '../core/disposable.js';
 import type { Host, HostPage, HostWindow, Rect } from '../platform/host.js';
 import { CREATOR_REVIEW, CREATOR_REVIEW_BRIDGE, MAIN_BRIDGE, ZORV_AGENT } from '../core/bridges.js';

@@ -20,16 +20,11 @@ import { AgentError, type AgentErrorCode } from './errors.js';
 import type { FlatConfig, ModulePermission } from './framework.common.js';
 import type { TaskControl } from './task-control.js';
 
-export type LogFields = Record<string, unknown>;
+import type { Logger, LogFields } from '../core/logger.js';
 
-/** The logging surface modules and the runtime use (a process `Logger` fits it). */
-export interface ModuleLogger {
-  debug?(message: string, fields?: LogFields): void;
-  info(message: string, fields?: LogFields): void;
-  warn(message: string, fields?: LogFields): void;
-  error(message: string, fields?: LogFields): void;
-  child(fields: LogFields): ModuleLogger;
-}
+export type { LogFields };
+/** The process logger as modules and the runtime see it. */
+export type ModuleLogger = Logger;
 
 const STATE_ERRORS = {
   notRunning: ['BROWSER_NOT_RUNNING', '浏览器窗口未运行。'],

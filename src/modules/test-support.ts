@@ -16,7 +16,7 @@ import type { LogFields, ModuleLogger } from './context.js';
 import { AgentError } from './errors.js';
 
 export interface LogEntry {
-  level: 'info' | 'warn' | 'error';
+  level: 'debug' | 'info' | 'warn' | 'error';
   message: string;
   fields: LogFields;
 }
@@ -27,6 +27,7 @@ export function recordingLogger(entries: LogEntry[] = [], bound: LogFields = {})
   };
   return {
     entries,
+    debug: log('debug'),
     info: log('info'),
     warn: log('warn'),
     error: log('error'),

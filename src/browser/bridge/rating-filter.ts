@@ -13,9 +13,6 @@ import { RATING_FILTER_WORLD, type RatingFilterStepAnswer, type RatingFilterStep
 
 export type { RatingFilterStepAnswer, RatingFilterStepKind } from './rating-filter.common.js';
 
-/** (stars ascending, abort signal) → the stars left for later queries. */
-export type EvaluationRatingFilter = (stars: readonly number[], signal?: AbortSignal) => Promise<number[]>;
-
 /** The bound review tab, as `bindEvaluationFilter` hands it over. */
 export interface RatingFilterPage {
   /** Throws when the bound tab or its review page is no longer valid. */

@@ -89,7 +89,7 @@ export const reviewPageUrl = `${merchantOrigin}${evaluationPath}`;
 export interface ReviewE2EOptions {
   generateReportText?: ReportTextGenerator;
   reportShop?: string;
-  /** The clock of the module runtime and the dialog ports; default ten times real time. */
+  /** The clock of the module runtime and the dialog ports; default four times real time. */
   taskClock?: Clock;
   /** Wraps the merchant stand-in's handler (for example to time it). */
   wrap?: (handler: StandInHandler, merchant: MerchantStandIn) => StandInHandler;
@@ -108,7 +108,7 @@ export async function startReviewE2E(options: ReviewE2EOptions = {}): Promise<Re
   const settings = path.join(root, 'settings');
   const profilePath = path.join(root, 'profile');
   const accounts = new ShopAccountStore(settings);
-  const taskClock = options.taskClock ?? fastClock(10);
+  const taskClock = options.taskClock ?? fastClock(4);
   let runtime: ModuleRuntime | undefined;
   const browser = new BrowserRuntime({
     sessions: host.sessions,

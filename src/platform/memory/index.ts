@@ -389,7 +389,7 @@ export function createMemoryHost(options: MemoryHostOptions = {}): MemoryHost {
   async function request(target: HostPage | HostWindow, channel: string, arg?: unknown, opts: { frame?: SenderFrame | null } = {}): Promise<unknown> {
     const page = pageOf(target);
     if (page.isDestroyed()) throw new Error(`The page is gone; '${channel}' was not sent`);
-    const frame = 'frame' in opts ? (opts.frame === null ? null : { ...opts.frame! }) : { isTop: true, url: page.url() };
+    const frame = opts.frame === null ? null : opts.frame ? { isTop: opts.frame.isTop, url: opts.frame.url } : { isTop: true, url: page.url() };
     const sender: Sender = Object.freeze({ page, window: page.ownerWindow && !page.ownerWindow.isDestroyed() ? page.ownerWindow : null, frame });
     const sent = wireClone(arg);
     await Promise.resolve();

@@ -171,7 +171,6 @@ export class MemoryPage implements HostPage {
         this.#loading = false;
         this.#stopLoading.fire();
       }
-      if (error instanceof LoadError) throw error;
       throw error;
     }
     if (this.#destroyed || generation !== this.#navGeneration) throw new LoadError(ERR_ABORTED, url, 'net::ERR_ABORTED');
