@@ -1,13 +1,14 @@
 /**
  * The bridge to the rule engine shipped in the installation's "native-bin" folder: the
- * engine file "core.cjs" beside its manifest "core.json". On the first call the manifest
+ * engine file "core.node" beside its manifest "core.json". On the first call the manifest
  * is checked (schema 1, this process's platform and architecture, the SHA-256 of the
  * engine file) and the engine is loaded from the very bytes whose digest was checked, so
  * a file swapped after the check is never run. A failed load is tried again on the next
  * call; a loaded engine serves the rest of the run.
  *
- * The engine is a CommonJS module that needs nothing from Node: it is evaluated with an
- * empty `require`, and must export `evaluate(operation, inputJsonText) -> answerJsonText`.
+ * The engine in "core.node" is a self-contained CommonJS module that needs nothing from
+ * Node: it is evaluated from the checked bytes with a `require` that refuses everything,
+ * and must export `evaluate(operation, inputJsonText) -> answerJsonText`.
  */
 import { createHash } from 'node:crypto';
 import { readFileSync } from 'node:fs';
@@ -16,7 +17,7 @@ import { fileURLToPath } from 'node:url';
 import vm from 'node:vm';
 import { AgentError } from './errors.js';
 
-export const ENGINE_FILE = 'core.cjs';
+export const ENGINE_FILE = 'core.node';
 export const MANIFEST_FILE = 'core.json';
 
 export const CORE_CHECK_FAILED_MESSAGE = '核心组件校验失败，请重新安装官方客户端。';

@@ -1,4 +1,4 @@
-// Builds the rule engine as it ships: one self-contained CommonJS file, "core.cjs", in
+// Builds the rule engine as it ships: one self-contained CommonJS file, "core.node", in
 // build/native-bin, beside its manifest "core.json" that pins the platform and
 // architecture of this build and the SHA-256 of the engine file's exact bytes.
 import { build } from 'esbuild';
@@ -6,7 +6,7 @@ import { createHash } from 'node:crypto';
 import { mkdir, readFile, writeFile } from 'node:fs/promises';
 import path from 'node:path';
 
-export const ENGINE_FILE = 'core.cjs';
+export const ENGINE_FILE = 'core.node';
 export const MANIFEST_FILE = 'core.json';
 
 export async function buildNativeBin(root) {

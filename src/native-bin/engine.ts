@@ -1,6 +1,6 @@
 /**
  * The rule engine: decides which review rows are reply or report candidates and renders
- * report texts. It is shipped as one self-contained CommonJS file ("core.cjs") beside its
+ * report texts. It is shipped as one self-contained CommonJS file ("core.node") beside its
  * manifest and reached through a single synchronous entry point:
  *
  *   evaluate(operation, inputJsonText) -> answerJsonText

@@ -4,11 +4,12 @@ import type {
   EvaluationPageScan,
   ReplyInspection,
   ReportInspection,
+  ReportReason,
   ReviewStepResult,
   ReviewTurnPageResult,
 } from './upstream.js';
 
-export type { EvaluationPageScan, ReplyInspection, ReportInspection, ReviewStepResult, ReviewTurnPageResult };
+export type { EvaluationPageScan, ReplyInspection, ReportInspection, ReportReason, ReviewStepResult, ReviewTurnPageResult };
 
 export type LogFields = Record<string, unknown>;
 
@@ -42,8 +43,6 @@ export interface ReportPortContext extends PortContextBase {
 export interface PageScanner {
   scanRows(): Promise<EvaluationPageScan>;
 }
-
-export type ReportReason = 'peer' | 'extortion';
 
 /** The clock that the ports' deadlines are measured on (the task's own clock). */
 export interface PortClock {

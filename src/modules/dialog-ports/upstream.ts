@@ -6,6 +6,7 @@ export type {
   ReasonState,
   ReplyInspection,
   ReportInspection,
+  ReportReason,
   ReviewStepResult,
   ReviewTurnPageResult,
 } from '../../browser/runtime-types.js';
