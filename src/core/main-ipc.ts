@@ -7,7 +7,7 @@
 
 import type { IpcHost, Sender, ShellHost } from '../platform/host.js';
 import { isToolId, type ToolId } from '../browser/deployment.common.js';
-import type { BrowserStateSnapshot } from '../browser/state.js';
+import { BrowserRuntimeError, type BrowserStateSnapshot } from '../browser/state.js';
 import { AgentError, type FailureRecord } from '../modules/errors.js';
 import type { FlatConfig } from '../modules/framework.common.js';
 import { toModuleDescriptor, type ModuleDefinition, type ModuleDescriptor } from '../modules/registry.js';
@@ -188,7 +188,7 @@ export function registerMainIpc(context: MainIpcContext): Disposer {
       if (context.storageBusy()) throw new Error('Storage migration is busy');
       return browserOk(await action());
     } catch (error) {
-      const code = error instanceof Error && error.name === 'BrowserRuntimeError' && typeof (error as { code?: unknown }).code === 'string' ? (error as { code: string }).code : null;
+      const known = error instanceof BrowserRuntimeError ? error : null;
       logger.error('Browser IPC operation failed', { operation, errorType: errorType(error) });
       let state: unknown = null;
       try {
@@ -197,8 +197,8 @@ export function registerMainIpc(context: MainIpcContext): Disposer {
         // the state read itself failed; the reply still carries the failure
       }
       return browserFailed(state, {
-        code: code ?? 'BROWSER_OPERATION_FAILED',
-        message: code !== null ? (error as Error).message : MAIN_IPC_TEXTS.browserOperationFailed,
+        code: known ? known.code : 'BROWSER_OPERATION_FAILED',
+        message: known ? known.message : MAIN_IPC_TEXTS.browserOperationFailed,
       });
     }
   }

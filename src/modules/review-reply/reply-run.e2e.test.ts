@@ -2,6 +2,7 @@
 // the merchant stand-in, with a captcha in the middle of the run.
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
+import { simReview } from '../../../sim/merchant/index.js';
 import { summarizeSubmissions } from '../../../sim/merchant/submissions.js';
 import { reviewPageUrl, startReviewE2E } from './e2e-harness.js';
 
@@ -92,6 +93,46 @@ test('a dry run on the review page counts what it would do and submits nothing',
     assert.equal(e.merchant.control.count('next'), 0);
     assert.equal(e.merchant.control.count('query'), 0);
     assert.ok(e.tasks.some((t) => t.id === started.id && t.currentStep === '只读扫描：检测到下一页，但不会点击'));
+  } finally {
+    await e.close();
+  }
+});
+
+test('manual submission: the user submits one dialog, closes the next, submits the third', { timeout: 120_000 }, async () => {
+  const e = await startReviewE2E();
+  try {
+    e.merchant.control.setScenario({ reviews: [1, 2, 3].map((i) => simReview(i, { stars: 5 })), pageSize: 10 });
+    await e.browser.openPdd();
+    await until(() => e.browser.getState().runtimeStatus === 'ready' && e.browser.getState().sessionStatus === 'logged_in');
+    const started = await e.runtime.runModule('review_reply', { ...config, autoSubmit: false, maxReplies: 2, autoNext: false });
+    const waiting = (n: number) => e.tasks.filter((t) => t.id === started.id && t.currentStep === '等待你在拼多多官方窗口提交或关闭').length >= n;
+    const user = (selector: string) =>
+      e.host.testing.evaluateMainWorld(
+        e.activeTab(),
+        `(() => { const m = [...document.querySelectorAll('[data-testid="beast-core-modal"]')].find((d) => d.getBoundingClientRect().width > 0);
+          const t = m && m.querySelector('textarea'); if (!t || !t.value) return false; m.querySelector('${selector}').click(); return true; })()`,
+      );
+    for (const [n, selector] of [
+      [1, '[data-tracking-click-viewid="reply_btn"]'],
+      [2, '[data-testid="beast-core-modal-icon-close"]'],
+      [3, '[data-tracking-click-viewid="reply_btn"]'],
+    ] as const) {
+      await until(() => waiting(n));
+      let clicked = false;
+      for (let i = 0; i < 100 && !clicked; i++) {
+        clicked = (await user(selector)) === true;
+        if (!clicked) await new Promise((r) => setTimeout(r, 50));
+      }
+      assert.ok(clicked, `dialog ${n} was not there to act on`);
+    }
+    const done = await e.waitForTask((t) => t.id === started.id && (t.status === 'success' || t.status === 'failed' || t.restartRequired === true));
+    assert.equal(done.status, 'success', `${done.currentStep} ${JSON.stringify(done.failure)}`);
+    assert.equal(done.metrics?.['replied'], 2);
+    assert.equal(done.metrics?.['prepared'], 3);
+    assert.equal(done.metrics?.['skipped'], 1);
+    assert.deepEqual(e.merchant.control.replies.map((r) => r.reviewId), ['r1', 'r3']);
+    assert.ok(e.tasks.some((t) => t.id === started.id && t.currentStep === '官方回复窗口已关闭，本条未提交'));
+    assert.ok(e.tasks.some((t) => t.id === started.id && t.currentStep === '已达到本次最多回复数'));
   } finally {
     await e.close();
   }

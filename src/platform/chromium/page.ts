@@ -4,6 +4,7 @@
 import type { CDPSession, Dialog, Download, Page, Request } from 'playwright-core';
 import { randomBytes } from 'node:crypto';
 import { Emitter } from '../../core/disposable.js';
+import { PageEventSource } from '../page-events.js';
 import { pageScriptCall } from '../../core/page-scripts.js';
 import type { TimerHandle } from '../clock.js';
 import {
@@ -50,7 +51,7 @@ export interface SessionInternals {
   onDownload(download: Download): void;
 }
 
-export class ChromiumPage implements HostPage {
+export class ChromiumPage extends PageEventSource implements HostPage {
   readonly id: number;
   readonly session: HostSession;
   readonly kind: 'window' | 'view';
@@ -84,34 +85,12 @@ export class ChromiumPage implements HostPage {
   #probeSince = 0;
   #unresponsive = false;
 
-  readonly #didStartNavigation = new Emitter<{ url: string; isMainFrame: boolean; isSameDocument: boolean }>();
-  readonly #didNavigate = new Emitter<{ url: string }>();
-  readonly #didNavigateInPage = new Emitter<{ url: string; isMainFrame: boolean }>();
-  readonly #domReady = new Emitter<void>();
-  readonly #didStartLoading = new Emitter<void>();
-  readonly #didStopLoading = new Emitter<void>();
-  readonly #didFailLoad = new Emitter<{ errorCode: number; errorDescription: string; url: string; isMainFrame: boolean }>();
-  readonly #titleUpdated = new Emitter<string>();
-  readonly #renderProcessGone = new Emitter<{ reason: string; exitCode: number }>();
-  readonly #unresponsiveEmitter = new Emitter<void>();
-  readonly #destroyedEmitter = new Emitter<void>();
-
-  readonly onDidStartNavigation = this.#didStartNavigation.event;
-  readonly onDidNavigate = this.#didNavigate.event;
-  readonly onDidNavigateInPage = this.#didNavigateInPage.event;
-  readonly onDomReady = this.#domReady.event;
-  readonly onDidStartLoading = this.#didStartLoading.event;
-  readonly onDidStopLoading = this.#didStopLoading.event;
-  readonly onDidFailLoad = this.#didFailLoad.event;
-  readonly onTitleUpdated = this.#titleUpdated.event;
-  readonly onRenderProcessGone = this.#renderProcessGone.event;
-  readonly onUnresponsive = this.#unresponsiveEmitter.event;
-  readonly onDestroyed = this.#destroyedEmitter.event;
 
   /** Fires for the first load of a document other than the initial blank one. */
   readonly firstLoad = new Emitter<void>();
 
   constructor(setup: PageSetup) {
+    super();
     this.#runtime = setup.runtime;
     this.id = setup.runtime.nextId();
     this.session = setup.session;
@@ -152,9 +131,9 @@ export class ChromiumPage implements HostPage {
       this.#loading = false;
       this.#token++;
       this.#worlds.clear();
-      this.#renderProcessGone.fire({ reason: 'crashed', exitCode: -1 });
+      this.emitters.renderProcessGone.fire({ reason: 'crashed', exitCode: -1 });
     });
-    page.on('domcontentloaded', () => this.#domReady.fire());
+    page.on('domcontentloaded', () => this.emitters.domReady.fire());
     page.on('dialog', (dialog) => void this.#onDialog(dialog));
     page.on('download', (download) => setup.session.internal.onDownload(download));
     page.on('requestfailed', (request) => this.#onRequestFailed(request));
@@ -172,27 +151,27 @@ export class ChromiumPage implements HostPage {
       this.#worlds.clear();
       this.#url = e.frame.url + (e.frame.urlFragment ?? '');
       void this.#refreshHistory().then(() => {
-        if (!this.#destroyed) this.#didNavigate.fire({ url: this.#url });
+        if (!this.#destroyed) this.emitters.didNavigate.fire({ url: this.#url });
       });
       void this.#refreshTitle();
     });
     cdp.on('Page.navigatedWithinDocument', (e) => {
       const isMainFrame = e.frameId === this.#mainFrameId;
       if (isMainFrame) this.#url = e.url;
-      this.#didStartNavigation.fire({ url: e.url, isMainFrame, isSameDocument: true });
+      this.emitters.didStartNavigation.fire({ url: e.url, isMainFrame, isSameDocument: true });
       void this.#refreshHistory().then(() => {
-        if (!this.#destroyed) this.#didNavigateInPage.fire({ url: e.url, isMainFrame });
+        if (!this.#destroyed) this.emitters.didNavigateInPage.fire({ url: e.url, isMainFrame });
       });
     });
     cdp.on('Page.frameStartedLoading', (e) => {
       if (e.frameId !== this.#mainFrameId || this.#loading) return;
       this.#loading = true;
-      this.#didStartLoading.fire();
+      this.emitters.didStartLoading.fire();
     });
     cdp.on('Page.frameStoppedLoading', (e) => {
       if (e.frameId !== this.#mainFrameId || !this.#loading) return;
       this.#loading = false;
-      this.#didStopLoading.fire();
+      this.emitters.didStopLoading.fire();
     });
     cdp.on('Page.windowOpen', (e) => {
       try {
@@ -269,7 +248,7 @@ export class ChromiumPage implements HostPage {
   }
 
   noteNavigationStart(url: string, isMainFrame: boolean): void {
-    this.#didStartNavigation.fire({ url, isMainFrame, isSameDocument: false });
+    this.emitters.didStartNavigation.fire({ url, isMainFrame, isSameDocument: false });
   }
 
   /**
@@ -309,7 +288,7 @@ export class ChromiumPage implements HostPage {
       return;
     }
     const text = request.failure()?.errorText ?? 'net::ERR_FAILED';
-    this.#didFailLoad.fire({ errorCode: netErrorCode(text), errorDescription: netErrorName(text), url: request.url(), isMainFrame });
+    this.emitters.didFailLoad.fire({ errorCode: netErrorCode(text), errorDescription: netErrorName(text), url: request.url(), isMainFrame });
   }
 
   async #onDialog(dialog: Dialog): Promise<void> {
@@ -383,7 +362,7 @@ export class ChromiumPage implements HostPage {
       if (this.#probeSince) {
         if (!this.#unresponsive && clock.now() - this.#probeSince >= WATCHDOG_LIMIT_MS) {
           this.#unresponsive = true;
-          this.#unresponsiveEmitter.fire();
+          this.emitters.unresponsive.fire();
         }
         return;
       }
@@ -617,7 +596,7 @@ export class ChromiumPage implements HostPage {
       const title = await page.title();
       if (title !== this.#title) {
         this.#title = title;
-        this.#titleUpdated.fire(title);
+        this.emitters.titleUpdated.fire(title);
       }
     } catch {
       // navigating or gone
@@ -635,7 +614,7 @@ export class ChromiumPage implements HostPage {
     this.#loading = false;
     this.#worlds.clear();
     this.#runtime.clock.clearInterval(this.#watchdog);
-    this.#destroyedEmitter.fire();
+    this.emitters.destroyed.fire();
   }
 }
 

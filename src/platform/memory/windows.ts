@@ -2,6 +2,7 @@
 // a document token and the handlers the agent sets; tests drive what a real page would
 // do (navigate, fail, crash, open windows, press keys) through the host's `testing`.
 import { Emitter } from '../../core/disposable.js';
+import { PageEventSource } from '../page-events.js';
 import {
   HttpError,
   LoadError,
@@ -65,7 +66,7 @@ function titleOf(body: Uint8Array): string {
   return m?.[1]?.trim() ?? '';
 }
 
-export class MemoryPage implements HostPage {
+export class MemoryPage extends PageEventSource implements HostPage {
   readonly id: number;
   #url = 'about:blank';
   #title = '';
@@ -85,34 +86,12 @@ export class MemoryPage implements HostPage {
   ownerWindow: MemoryWindow | null = null;
   ownerView: MemoryWebView | null = null;
 
-  readonly #startNav = new Emitter<{ url: string; isMainFrame: boolean; isSameDocument: boolean }>();
-  readonly #navigate = new Emitter<{ url: string }>();
-  readonly #navigateInPage = new Emitter<{ url: string; isMainFrame: boolean }>();
-  readonly #domReady = new Emitter<void>();
-  readonly #startLoading = new Emitter<void>();
-  readonly #stopLoading = new Emitter<void>();
-  readonly #failLoad = new Emitter<{ errorCode: number; errorDescription: string; url: string; isMainFrame: boolean }>();
-  readonly #titleUpdated = new Emitter<string>();
-  readonly #gone = new Emitter<{ reason: string; exitCode: number }>();
-  readonly #unresponsive = new Emitter<void>();
-  readonly #destroyedEvent = new Emitter<void>();
-
-  readonly onDidStartNavigation = this.#startNav.event;
-  readonly onDidNavigate = this.#navigate.event;
-  readonly onDidNavigateInPage = this.#navigateInPage.event;
-  readonly onDomReady = this.#domReady.event;
-  readonly onDidStartLoading = this.#startLoading.event;
-  readonly onDidStopLoading = this.#stopLoading.event;
-  readonly onDidFailLoad = this.#failLoad.event;
-  readonly onTitleUpdated = this.#titleUpdated.event;
-  readonly onRenderProcessGone = this.#gone.event;
-  readonly onUnresponsive = this.#unresponsive.event;
-  readonly onDestroyed = this.#destroyedEvent.event;
 
   constructor(
     private readonly ctx: MemoryContext,
     readonly session: (HostSession & MemorySession) | null,
   ) {
+    super();
     this.id = ctx.nextId();
   }
 
@@ -145,7 +124,7 @@ export class MemoryPage implements HostPage {
   }
 
   #fail(errorCode: number, description: string, url: string): LoadError {
-    this.#failLoad.fire({ errorCode, errorDescription: description, url, isMainFrame: true });
+    this.emitters.didFailLoad.fire({ errorCode, errorDescription: description, url, isMainFrame: true });
     return new LoadError(errorCode, url, description);
   }
 
@@ -153,9 +132,9 @@ export class MemoryPage implements HostPage {
     this.#alive();
     const generation = ++this.#navGeneration;
     if (!this.allows({ url, isMainFrame: true, kind: 'navigate' })) throw this.#fail(ERR_ABORTED, 'net::ERR_ABORTED', url);
-    this.#startNav.fire({ url, isMainFrame: true, isSameDocument: false });
+    this.emitters.didStartNavigation.fire({ url, isMainFrame: true, isSameDocument: false });
     this.#loading = true;
-    this.#startLoading.fire();
+    this.emitters.didStartLoading.fire();
     let finalUrl = url;
     let title = '';
     try {
@@ -169,7 +148,7 @@ export class MemoryPage implements HostPage {
     } catch (error) {
       if (generation === this.#navGeneration) {
         this.#loading = false;
-        this.#stopLoading.fire();
+        this.emitters.didStopLoading.fire();
       }
       throw error;
     }
@@ -219,13 +198,13 @@ export class MemoryPage implements HostPage {
   #afterCommit(title: string): void {
     this.ctx.documentChanged(this);
     this.#loading = false;
-    this.#navigate.fire({ url: this.#url });
+    this.emitters.didNavigate.fire({ url: this.#url });
     if (title !== this.#title) {
       this.#title = title;
-      this.#titleUpdated.fire(title);
+      this.emitters.titleUpdated.fire(title);
     }
-    this.#domReady.fire();
-    this.#stopLoading.fire();
+    this.emitters.domReady.fire();
+    this.emitters.didStopLoading.fire();
   }
 
   #goTo(index: number): void {
@@ -237,39 +216,39 @@ export class MemoryPage implements HostPage {
     this.#url = url;
     this.#token++;
     this.#crashed = false;
-    this.#startNav.fire({ url, isMainFrame: true, isSameDocument: false });
+    this.emitters.didStartNavigation.fire({ url, isMainFrame: true, isSameDocument: false });
     this.#afterCommit(this.#title);
   }
 
   fireStartNavigation(url: string, isMainFrame: boolean): void {
-    this.#startNav.fire({ url, isMainFrame, isSameDocument: false });
+    this.emitters.didStartNavigation.fire({ url, isMainFrame, isSameDocument: false });
   }
 
   /** A same-document navigation (history API, fragment). */
   navigateInPage(url: string, isMainFrame = true): void {
     this.#alive();
-    this.#startNav.fire({ url, isMainFrame, isSameDocument: true });
+    this.emitters.didStartNavigation.fire({ url, isMainFrame, isSameDocument: true });
     if (isMainFrame) {
       this.#url = url;
       if (this.#history.length) this.#history[this.#historyIndex] = url;
     }
-    this.#navigateInPage.fire({ url, isMainFrame });
+    this.emitters.didNavigateInPage.fire({ url, isMainFrame });
   }
 
   setPageTitle(title: string): void {
     this.#title = title;
-    this.#titleUpdated.fire(title);
+    this.emitters.titleUpdated.fire(title);
   }
 
   failLoad(event: { errorCode: number; errorDescription?: string; url?: string; isMainFrame?: boolean }): void {
     this.#loading = false;
-    this.#failLoad.fire({
+    this.emitters.didFailLoad.fire({
       errorCode: event.errorCode,
       errorDescription: event.errorDescription ?? 'net::ERR_FAILED',
       url: event.url ?? this.#url,
       isMainFrame: event.isMainFrame ?? true,
     });
-    this.#stopLoading.fire();
+    this.emitters.didStopLoading.fire();
   }
 
   crash(reason = 'crashed', exitCode = 1): void {
@@ -279,11 +258,11 @@ export class MemoryPage implements HostPage {
     this.#navGeneration++;
     this.#loading = false;
     this.ctx.documentChanged(this);
-    this.#gone.fire({ reason, exitCode });
+    this.emitters.renderProcessGone.fire({ reason, exitCode });
   }
 
   fireUnresponsive(): void {
-    this.#unresponsive.fire();
+    this.emitters.unresponsive.fire();
   }
 
   reload(): void {
@@ -294,7 +273,7 @@ export class MemoryPage implements HostPage {
     this.#navGeneration++;
     if (this.#loading) {
       this.#loading = false;
-      this.#stopLoading.fire();
+      this.emitters.didStopLoading.fire();
     }
   }
   canGoBack(): boolean {
@@ -321,7 +300,7 @@ export class MemoryPage implements HostPage {
     this.#navGeneration++;
     this.#loading = false;
     this.ctx.documentChanged(this);
-    this.#destroyedEvent.fire();
+    this.emitters.destroyed.fire();
   }
 
   async runInWorld(worldId: WorldId, script: string): Promise<unknown> {
