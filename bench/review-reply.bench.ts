@@ -57,14 +57,6 @@ function perReply(timing: Timing): number {
 
 const reviews = () => Array.from({ length: REVIEWS }, (_, i) => simReview(i + 1, { stars: 5 }));
 
-async function waitUntil(check: () => boolean, limitMs = 60_000): Promise<void> {
-  const end = Date.now() + limitMs;
-  while (!check()) {
-    if (Date.now() > end) throw new Error('condition not reached');
-    await new Promise((r) => setTimeout(r, 20));
-  }
-}
-
 export async function run(): Promise<void> {
   const agentTiming: Timing = { submissions: [], handled: [] };
   const bareTiming: Timing = { submissions: [], handled: [] };
@@ -72,8 +64,7 @@ export async function run(): Promise<void> {
   const e = await startReviewE2E({ taskClock: systemClock, adjust: zeroDelays, wrap: (h) => (request) => timed(current)(h)(request) });
   try {
     e.merchant.control.setScenario({ reviews: reviews(), pageSize: 50, delayMs: 0 });
-    await e.browser.openPdd();
-    await waitUntil(() => e.browser.getState().runtimeStatus === 'ready');
+    await e.openShopBrowser();
 
     // The agent.
     const task = await e.runtime.runModule('review_reply', {

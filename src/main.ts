@@ -2,9 +2,13 @@
 //   --stand-ins   every service the agent talks to (account center, merchant pages, …) is
 //                 answered by the local stand-ins of sim/ at its real address; nothing
 //                 else is reachable. `npm start` runs this way.
+//   ZORVAGENT_DEVTOOLS_PORT=9333   (development runs only) the DevTools endpoint of the
+//                 agent's own windows on 127.0.0.1:9333, to drive its pages from outside.
 import { createChromiumHost } from './platform/chromium/index.js';
 import type { StandIns } from './platform/host.js';
 import { startApplication, type StartLoginPhase, type StartupContext } from './core/startup.js';
+import { createAppState } from './core/app-state.js';
+import { installQuitHandler } from './core/compose.js';
 
 // Resolved at run time, so that product code keeps no static tie to the test stand-ins.
 const SIM_MODULE = '../sim/index.js';
@@ -21,9 +25,23 @@ const startLoginPhase: StartLoginPhase = async (context: StartupContext) => {
   await mod.startLoginPhase(context);
 };
 
+const DEVTOOLS_PORT_ENV = 'ZORVAGENT_DEVTOOLS_PORT';
+
+/** The development DevTools port; this host always runs unpackaged from the project tree. */
+function devToolsPort(): number | undefined {
+  const text = process.env[DEVTOOLS_PORT_ENV];
+  if (!text || !/^\d{1,5}$/.test(text)) return undefined;
+  return Number(text);
+}
+
 const standInMode = process.argv.includes('--stand-ins');
+const port = devToolsPort();
 const host = createChromiumHost({
   standIns: standInMode ? await loadStandIns() : undefined,
   argv: process.argv,
+  ...(port !== undefined ? { devToolsPort: port } : {}),
 });
-await startApplication({ host, startLoginPhase });
+// Every quit request goes through the shutdown sequence of the workspace.
+const state = createAppState();
+installQuitHandler(host, state);
+await startApplication({ host, startLoginPhase, state });

@@ -30,6 +30,7 @@ import {
 import { ControlledDomBridge, type DomOperation, type DomAnswer } from './bridge/controlled-dom-bridge.js';
 import { buildDomOperationScript } from './bridge/dom-operation-script.js';
 import { pageStateProbeScript } from './page-state-probe.js';
+import type { RatingFilterPage, RatingFilterStepKind } from './bridge/rating-filter.js';
 import type { CurrentPage, EvaluationPage, EvaluationRatingFilter, ModuleBrowserRuntime } from './runtime-types.js';
 
 export const settleTimeoutMs = 30_000;
@@ -44,21 +45,10 @@ export interface RuntimeInjections {
   creatorPromoCloser?: () => string;
 }
 
-export type RatingStepKind = 'inspect' | 'toggle' | 'query' | 'release';
-
-/** The bound review tab as the star filter drives it. */
-export interface RatingFilterPage {
-  /** Throws when the bound tab or its review page is no longer valid. */
-  check(): void;
-  /** Runs one star-filter step in world 1003 of the bound tab; null when the tab is gone. */
-  step(kind: RatingStepKind, star: number | null, expected: readonly number[]): Promise<unknown>;
-  readRows(): Promise<EvaluationPage>;
-}
-
 /** The star filter of the review page: its main-side procedure and its step script. */
 export interface StarFilter {
   apply(page: RatingFilterPage, stars: readonly number[]): Promise<number[]>;
-  stepScript(kind: RatingStepKind, star: number | null, expected: readonly number[]): string;
+  stepScript(kind: RatingFilterStepKind, star: number | null, expected: readonly number[]): string;
 }
 
 export interface BrowserRuntimeOptions {

@@ -77,7 +77,7 @@ export interface WorkspaceContext extends StartupContext {
 /** Composes the signed-in workspace and returns its main window. */
 export type ComposeWorkspace = (context: WorkspaceContext) => Promise<HostWindow>;
 
-const WORKSPACE_MODULE = './workspace.js';
+const WORKSPACE_MODULE = './compose.js';
 
 /**
  * The composition of the workspace, loaded when the first sign-in succeeds. Without a

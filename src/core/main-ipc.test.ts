@@ -1,6 +1,6 @@
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
-import { mkdtempSync } from 'node:fs';
+import { mkdirSync, mkdtempSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { createMemoryHost, type MemoryHost } from '../platform/memory/index.js';
@@ -80,6 +80,8 @@ async function harness(extra: Partial<MainIpcContext> = {}): Promise<Harness> {
   const main = await open('index');
   const sidecar = await open('sidecar');
   const foreign = await open('login');
+  mkdirSync(path.join(root, 'accounts', 'abc'), { recursive: true });
+  mkdirSync(path.join(logsDir, 'accounts', 'abc'), { recursive: true });
   const dispose = registerMainIpc({
     ipc: host.ipc,
     shell: host.shell,
@@ -114,7 +116,9 @@ async function harness(extra: Partial<MainIpcContext> = {}): Promise<Harness> {
     flags,
     runs,
     logs: () =>
-      readdirSync(logsDir)
+      readdirSync(logsDir, { withFileTypes: true })
+        .filter((f) => f.isFile())
+        .map((f) => f.name)
         .flatMap((f) => readFileSync(path.join(logsDir, f), 'utf8').split('\n').filter(Boolean))
         .map((l) => JSON.parse(l)),
     ask: (window, method, arg) => host.testing.request(window, channelOf(ZORV_AGENT, method), arg),

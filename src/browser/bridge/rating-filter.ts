@@ -17,8 +17,8 @@ export type { RatingFilterStepAnswer, RatingFilterStepKind } from './rating-filt
 export interface RatingFilterPage {
   /** Throws when the bound tab or its review page is no longer valid. */
   check(): void | Promise<void>;
-  /** Runs the page step on the bound tab; null when the tab is gone or the page is not as expected. */
-  step(kind: RatingFilterStepKind, star?: number, expected?: readonly number[]): Promise<RatingFilterStepAnswer | null>;
+  /** Runs the page step on the bound tab: the page's raw answer (checked here), or null when the tab is gone. */
+  step(kind: RatingFilterStepKind, star: number | null, expected: readonly number[]): Promise<unknown>;
   /** The review list through the controlled DOM bridge. */
   readRows(): Promise<EvaluationPage>;
 }
@@ -70,7 +70,7 @@ export function checkRatingFilterStepAnswer(answer: unknown): RatingFilterStepAn
 export async function runRatingFilterStep(
   page: HostPage,
   kind: RatingFilterStepKind,
-  star?: number,
+  star?: number | null,
   expected: readonly number[] = [],
 ): Promise<RatingFilterStepAnswer | null> {
   return checkRatingFilterStepAnswer(await page.runInWorld(RATING_FILTER_WORLD, ratingFilterStepScript(kind, star ?? null, expected)));
@@ -88,10 +88,11 @@ function sameStars(a: readonly number[], b: readonly number[]): boolean {
 export async function applyRatingFilter(bound: RatingFilterPage, stars: readonly number[], options: RatingFilterOptions): Promise<number[]> {
   const { clock, signal } = options;
   const requested = [...stars];
-  const page: RatingFilterPage = {
+  const page = {
     check: () => bound.check(),
     readRows: () => bound.readRows(),
-    step: async (kind, star, expected) => checkRatingFilterStepAnswer(await bound.step(kind, star, expected)),
+    step: async (kind: RatingFilterStepKind, star?: number, expected: readonly number[] = []) =>
+      checkRatingFilterStepAnswer(await bound.step(kind, star ?? null, expected)),
   };
 
   const poll = async <T>(operation: () => Promise<T | null>, limitMs: number, message: string): Promise<T> => {

@@ -115,6 +115,14 @@ test('manual mode: a closed dialog with count 0 is "cancelled", a count above 0 
   const cancelled = setup((t) => (t >= 1000 ? { modalOpen: false, modalSafe: false } : {}));
   const a = await drive(cancelled.clock, () => cancelled.port.waitForOutcome(TX, 600_000));
   assert.equal(a.value, 'cancelled');
+  assert.ok(a.elapsed >= 2200 && a.elapsed <= 2500, `cancelled after ${a.elapsed} ms`);
+
+  // The list shows the user's reply only a moment after the dialog closed.
+  const lagging = setup(
+    (t) => (t >= 1000 ? { modalOpen: false, modalSafe: false } : {}),
+    (t) => (t >= 1600 ? 1 : 0),
+  );
+  assert.equal((await drive(lagging.clock, () => lagging.port.waitForOutcome(TX, 600_000))).value, 'submitted');
 
   const submitted = setup(
     (t) => (t >= 1000 ? { modalOpen: false, modalSafe: false } : {}),

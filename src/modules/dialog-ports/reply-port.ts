@@ -42,6 +42,8 @@ const CONFIRM_AFTER_CLOSE_MS = 20_000;
 const CONFIRM_ASK_AFTER_MS = 3_000;
 const TURN_WAIT_MS = 12_000;
 const TURN_POLL_MS = 400;
+/** How long a closed dialog must show the row still without interaction before the user counts as having cancelled. */
+const MANUAL_ZERO_HOLD_MS = 1_000;
 
 function blocked(reason: string): ReplyOpenResult {
   return Object.freeze({ status: 'blocked', reason });
@@ -204,6 +206,7 @@ export class ReviewReplyPort implements ReplyInteractionPort {
     let evidence = 'candidate_missing';
     let detailRechecked = false;
     let readOnlySince: number | undefined;
+    let zeroSince: number | undefined;
     while (this.clock.now() < deadline) {
       this.context.throwIfCancelled();
       const inspection = await this.context.reviewReplyInspect(transaction.locator);
@@ -217,8 +220,14 @@ export class ReviewReplyPort implements ReplyInteractionPort {
         if (row && row.interactionCount !== null) {
           if (row.interactionCount > 0) return 'submitted';
           evidence = 'interaction_count_zero';
-          // The user closed the dialog without submitting.
-          if (!submittedHere) return 'cancelled';
+          // The user closed the dialog without submitting — unless the list has not yet
+          // caught up with a submission the user made: the zero count must hold a moment.
+          if (!submittedHere) {
+            zeroSince ??= this.clock.now();
+            if (this.clock.now() - zeroSince >= MANUAL_ZERO_HOLD_MS) return 'cancelled';
+          }
+        } else {
+          zeroSince = undefined;
         }
       }
       if (submittedHere && this.clock.now() - start >= CONFIRM_ASK_AFTER_MS) {

@@ -13,7 +13,7 @@ import { evaluationPath, merchantHost, merchantOrigin } from '../../browser/depl
 import { BrowserPreferencesStore } from '../../browser/preferences-store.js';
 import { BrowserRuntime } from '../../browser/runtime.js';
 import { ShopAccountStore } from '../../browser/shop-store.js';
-import { applyRatingFilter, ratingFilterStepScript, type RatingFilterStepAnswer } from '../../browser/bridge/rating-filter.js';
+import { applyRatingFilter, ratingFilterStepScript } from '../../browser/bridge/rating-filter.js';
 import { viewportFixScript } from '../../browser/bridge/viewport-fix.js';
 import { ModuleRegistry, type ModuleDefinition } from '../registry.js';
 import { ModuleRuntime } from '../runtime.js';
@@ -79,6 +79,10 @@ export interface ReviewE2E {
   logs: LogLine[];
   /** The shop browser's active tab. */
   activeTab(): HostPage;
+  /** Opens the shop browser and waits until it is ready and logged in. */
+  openShopBrowser(): Promise<void>;
+  /** Waits until the shop browser is ready again with no intervention pending. */
+  waitForReady(limitMs?: number): Promise<void>;
   /** Resolves with the first pushed record that satisfies `check`. */
   waitForTask(check: (task: TaskRecord) => boolean, limitMs?: number): Promise<TaskRecord>;
   close(): Promise<void>;
@@ -117,16 +121,7 @@ export async function startReviewE2E(options: ReviewE2EOptions = {}): Promise<Re
     logger: logger(logs),
     reportShopNames: () => accounts.get().map((shop) => shop.name),
     starFilter: {
-      apply: (page, stars) =>
-        applyRatingFilter(
-          {
-            check: () => page.check(),
-            step: (kind, star, expected) => page.step(kind, star ?? null, expected ?? []) as Promise<RatingFilterStepAnswer | null>,
-            readRows: () => page.readRows(),
-          },
-          stars,
-          { clock: systemClock },
-        ),
+      apply: (page, stars) => applyRatingFilter(page, stars, { clock: systemClock }),
       stepScript: ratingFilterStepScript,
     },
     injections: { viewportFix: viewportFixScript },
@@ -177,6 +172,17 @@ export async function startReviewE2E(options: ReviewE2EOptions = {}): Promise<Re
     if (!view) throw new Error('no active shop tab');
     return view.page;
   };
+  const waitForReady = async (limitMs = 90_000): Promise<void> => {
+    const end = Date.now() + limitMs;
+    for (;;) {
+      const state = browser.getState();
+      if (state.runtimeStatus === 'ready' && state.sessionStatus === 'logged_in' && state.interventionReason === null) return;
+      if (Date.now() > end) {
+        throw new Error(`the shop browser did not become ready: ${state.runtimeStatus} ${state.sessionStatus} ${state.interventionReason}`);
+      }
+      await new Promise((r) => setTimeout(r, 50));
+    }
+  };
   return {
     host,
     merchant,
@@ -186,6 +192,11 @@ export async function startReviewE2E(options: ReviewE2EOptions = {}): Promise<Re
     tasks,
     logs,
     activeTab,
+    waitForReady,
+    async openShopBrowser() {
+      await browser.openPdd();
+      await waitForReady();
+    },
     waitForTask(check, limitMs = 90_000) {
       const seen = tasks.find(check);
       if (seen) return Promise.resolve(seen);

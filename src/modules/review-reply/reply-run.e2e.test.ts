@@ -35,8 +35,7 @@ test('reply run: every five-star review once, a captcha mid-run pauses the task 
     const fiveStar = e.merchant.control.scenario.reviews.filter((r) => r.stars === 5).map((r) => r.id);
     assert.ok(fiveStar.length > 4, 'the scenario spans two pages of five-star reviews');
 
-    await e.browser.openPdd();
-    await until(() => e.browser.getState().runtimeStatus === 'ready' && e.browser.getState().sessionStatus === 'logged_in');
+    await e.openShopBrowser();
 
     // After the second reply the platform sends the tab to a verification page.
     e.captcha.arm(2, () => void e.activeTab().load(reviewPageUrl).catch(() => undefined));
@@ -53,7 +52,7 @@ test('reply run: every five-star review once, a captcha mid-run pauses the task 
     // The user passes the verification and comes back to the review list, then continues.
     e.captcha.clear();
     await e.activeTab().load(reviewPageUrl);
-    await until(() => e.browser.getState().runtimeStatus === 'ready' && e.browser.getState().interventionReason === null);
+    await e.waitForReady();
     const resumed = await e.runtime.resumeTask(started.id);
     assert.equal(resumed.status, 'running');
 
@@ -77,8 +76,7 @@ test('a dry run on the review page counts what it would do and submits nothing',
   const e = await startReviewE2E();
   try {
     e.merchant.control.setScenario({ pageSize: 4 });
-    await e.browser.openPdd();
-    await until(() => e.browser.getState().runtimeStatus === 'ready');
+    await e.openShopBrowser();
     await e.activeTab().load(reviewPageUrl);
     await until(() => e.browser.getState().runtimeStatus === 'ready' && e.activeTab().url().includes('/goods/evaluation/index'));
     await until(() => e.merchant.control.listRequests.length > 0);
@@ -102,15 +100,16 @@ test('manual submission: the user submits one dialog, closes the next, submits t
   const e = await startReviewE2E();
   try {
     e.merchant.control.setScenario({ reviews: [1, 2, 3].map((i) => simReview(i, { stars: 5 })), pageSize: 10 });
-    await e.browser.openPdd();
-    await until(() => e.browser.getState().runtimeStatus === 'ready' && e.browser.getState().sessionStatus === 'logged_in');
+    await e.openShopBrowser();
     const started = await e.runtime.runModule('review_reply', { ...config, autoSubmit: false, maxReplies: 2, autoNext: false });
-    const waiting = (n: number) => e.tasks.filter((t) => t.id === started.id && t.currentStep === '等待你在拼多多官方窗口提交或关闭').length >= n;
+    // The n-th time the task entered the wait for the user (records repeat a step while metrics change).
+    const waiting = (n: number) =>
+      e.tasks.filter((t, i, all) => t.id === started.id && t.currentStep === '等待你在拼多多官方窗口提交或关闭' && all[i - 1]?.currentStep !== t.currentStep).length >= n;
     const user = (selector: string) =>
       e.host.testing.evaluateMainWorld(
         e.activeTab(),
         `(() => { const m = [...document.querySelectorAll('[data-testid="beast-core-modal"]')].find((d) => d.getBoundingClientRect().width > 0);
-          const t = m && m.querySelector('textarea'); if (!t || !t.value) return false; m.querySelector('${selector}').click(); return true; })()`,
+          const t = m && m.querySelector('textarea'); if (!t || !t.value) return false; m.querySelector('${selector}').dispatchEvent(new MouseEvent('click', { bubbles: true, cancelable: true })); return true; })()`,
       );
     for (const [n, selector] of [
       [1, '[data-tracking-click-viewid="reply_btn"]'],
@@ -127,6 +126,7 @@ test('manual submission: the user submits one dialog, closes the next, submits t
     }
     const done = await e.waitForTask((t) => t.id === started.id && (t.status === 'success' || t.status === 'failed' || t.restartRequired === true));
     assert.equal(done.status, 'success', `${done.currentStep} ${JSON.stringify(done.failure)}`);
+    assert.deepEqual(e.merchant.control.replies.map((r) => r.reviewId), ['r1', 'r3'], [...new Set(e.tasks.map((t) => t.currentStep))].join(' | '));
     assert.equal(done.metrics?.['replied'], 2);
     assert.equal(done.metrics?.['prepared'], 3);
     assert.equal(done.metrics?.['skipped'], 1);

@@ -69,8 +69,7 @@ test('report run: chosen stars only, each review once, a captcha mid-run pauses 
     });
     const chosen = e.merchant.control.scenario.reviews.filter((r) => [1, 2, 4].includes(r.stars)).map((r) => r.id);
 
-    await e.browser.openPdd();
-    await until(() => e.browser.getState().runtimeStatus === 'ready' && e.browser.getState().sessionStatus === 'logged_in');
+    await e.openShopBrowser();
 
     e.captcha.arm(2, () => void e.activeTab().load(reviewPageUrl).catch(() => undefined));
     const started = await e.runtime.runModule('review_report', config);
@@ -82,7 +81,7 @@ test('report run: chosen stars only, each review once, a captcha mid-run pauses 
 
     e.captcha.clear();
     await e.activeTab().load(reviewPageUrl);
-    await until(() => e.browser.getState().runtimeStatus === 'ready' && e.browser.getState().interventionReason === null);
+    await e.waitForReady();
     await e.runtime.resumeTask(started.id);
 
     const done = await e.waitForTask((t) => t.id === started.id && (t.status === 'success' || t.status === 'failed' || t.restartRequired === true), 200_000);
@@ -115,8 +114,7 @@ test('report run: a peer quota after the first submit re-opens the dialog and re
       reviews: [1, 2, 5, 1].map((s, i) => simReview(i + 1, { stars: s as StarCount, text: '系统默认评价' })),
       pageSize: 10,
     });
-    await e.browser.openPdd();
-    await until(() => e.browser.getState().runtimeStatus === 'ready' && e.browser.getState().sessionStatus === 'logged_in');
+    await e.openShopBrowser();
     const started = await e.runtime.runModule('review_report', { ...config, aiEnabled: false });
     const done = await e.waitForTask((t) => t.id === started.id && (t.status === 'success' || t.status === 'failed' || t.restartRequired === true), 150_000);
     assert.equal(done.status, 'success', `${done.currentStep} ${JSON.stringify(done.failure)}`);

@@ -103,6 +103,18 @@ export interface ChromiumHostOptions {
   /** Whether `quit()`/`exit()` end the process (default true; tests pass false). */
   endProcess?: boolean;
   argv?: readonly string[];
+  /**
+   * Development aid: the DevTools endpoint of the agent's own browser (its windows and
+   * pages) on this loopback port, so that a running agent can be driven from outside.
+   * Never listens on any other address.
+   */
+  devToolsPort?: number;
+}
+
+/** Loopback-only DevTools flags for a valid port; none otherwise. */
+export function devToolsArgs(port: number | undefined): string[] {
+  if (port === undefined || !Number.isInteger(port) || port < 1 || port > 65535) return [];
+  return ['--remote-debugging-address=127.0.0.1', `--remote-debugging-port=${port}`];
 }
 
 export interface BoxRecord {
@@ -208,7 +220,7 @@ export function createChromiumHost(options: ChromiumHostOptions = {}): ChromiumH
             executablePath: runtime.executablePath,
             headless,
             chromiumSandbox: sandboxAllowed(),
-            args: await runtime.launchArgs(),
+            args: [...(await runtime.launchArgs()), ...devToolsArgs(options.devToolsPort)],
             env: runtime.launchEnv(),
             handleSIGINT: false,
             handleSIGTERM: false,

@@ -1,0 +1,48 @@
+// Main-process memory at idle in the signed-in workspace on the real host: after the
+// sign-in on the login page and "Desktop Agent ready", two seconds of idle.
+import { mkdtempSync } from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { setTimeout as delay } from 'node:timers/promises';
+import { createChromiumHost } from '../src/platform/chromium/index.js';
+import { createAccountCenterStandIn, DEMO_USER } from '../sim/account-center/index.js';
+import { createAppState } from '../src/core/app-state.js';
+import { installQuitHandler } from '../src/core/compose.js';
+import { startLoginPhase } from '../src/core/login-phase.js';
+import { pageScriptCall } from '../src/core/page-scripts.js';
+import { startApplication } from '../src/core/startup.js';
+import type { DriverOp } from '../src/pages/testing/driver-protocol.common.js';
+
+const mb = (bytes: number) => `${(bytes / 1024 / 1024).toFixed(1)} MB`;
+
+export async function run(): Promise<void> {
+  process.env.XDG_CONFIG_HOME = mkdtempSync(path.join(os.tmpdir(), 'zorv-bench-idle-'));
+  const center = createAccountCenterStandIn();
+  const host = createChromiumHost({ standIns: { [center.host]: center.handler }, headless: true, endProcess: false });
+  const state = createAppState();
+  installQuitHandler(host, state);
+  try {
+    const before = process.memoryUsage();
+    await startApplication({ host, state, startLoginPhase: (ctx) => startLoginPhase(ctx), stderr: () => undefined });
+    const login = state.loginWindow!;
+    const drive = (op: DriverOp) => login.page.runInWorld(1001, pageScriptCall('pages/testing/driver', op));
+    for (let i = 0; i < 200; i++) {
+      const ready = await drive({ op: 'read', selector: '#username' }).catch(() => null);
+      if (ready && (ready as { focused: boolean }).focused) break;
+      await delay(25);
+    }
+    await drive({ op: 'type', selector: '#username', text: DEMO_USER.username });
+    await drive({ op: 'type', selector: '#password', text: DEMO_USER.password });
+    await drive({ op: 'click', selector: '#consent' });
+    await drive({ op: 'click', selector: '#submit' });
+    for (let i = 0; i < 400 && !(state.mainWindow && login.isDestroyed()); i++) await delay(25);
+    if (!state.mainWindow) throw new Error('the workspace did not open');
+    await delay(2000);
+    (globalThis as { gc?: () => void }).gc?.();
+    const idle = process.memoryUsage();
+    process.stdout.write(`main process before start: rss ${mb(before.rss)}, heap ${mb(before.heapUsed)}\n`);
+    process.stdout.write(`main process idle in the workspace: rss ${mb(idle.rss)}, heap ${mb(idle.heapUsed)}, external ${mb(idle.external)}\n`);
+  } finally {
+    await host.close();
+  }
+}

@@ -1,0 +1,395 @@
+// The composition root of the signed-in agent and its mirror, the shutdown sequence.
+// `composeWorkspace` runs once per process after a successful sign-in: it derives the
+// account's folders, creates every long-lived component in a fixed order, wires their
+// callbacks to each other and to the pages, registers the request groups and opens the
+// main window. `handleBeforeQuit` holds the first quit request back and stops the same
+// components in a fixed order before the application may quit.
+
+import { mkdirSync } from 'node:fs';
+import type { AccountClient } from '../account/client.js';
+import { createPersonalAIOff } from '../ai/personal-ai-types.js';
+import { applyRatingFilter, ratingFilterStepScript, type RatingFilterStepAnswer } from '../browser/bridge/rating-filter.js';
+import { viewportFixScript } from '../browser/bridge/viewport-fix.js';
+import { createBrowserChromeWindow } from '../browser/chrome-window.js';
+import { BrowserPreferencesStore } from '../browser/preferences-store.js';
+import { BrowserRuntime } from '../browser/runtime.js';
+import { ShopAccountStore } from '../browser/shop-store.js';
+import { SidecarWindowManager } from '../browser/sidecar-window.js';
+import { accountSettingsRemote, TaskSettingsStore } from '../modules/config-store/task-settings-store.js';
+import { createTaskSettingsDialogs } from '../modules/config-store/dialogs.js';
+import { diagnosticModuleDefinitions } from '../modules/diagnostics/diagnostic-module.js';
+import { ModuleRegistry } from '../modules/registry.js';
+import { createReportTextGenerator, generateReportRoute } from '../modules/report-text/report-text.js';
+import { createReviewReplyDefinition } from '../modules/review-reply/review-reply.js';
+import { createReviewReportDefinition } from '../modules/review-report/review-report.js';
+import { ModuleRuntime } from '../modules/runtime.js';
+import { isTerminalTaskStatus } from '../modules/task-record.js';
+import type { Host, HostWindow, QuitEvent } from '../platform/host.js';
+import type { AppState } from './app-state.js';
+import { pushTo, ZORV_AGENT } from './bridges.js';
+import type { Disposer } from './disposable.js';
+import { createLogger, type Logger } from './logger.js';
+import type { WorkspaceContext } from './login-phase.js';
+import { registerMainIpc, type AppInfo } from './main-ipc.js';
+import { statusFailed, statusOk } from './replies.common.js';
+import { APP_NAME, revealWindow } from './startup.js';
+import { createMigrateStorage } from './storage-locations.js';
+import { accountPathsFor, ACCOUNT_NOT_READY, type AccountPaths, type StoragePaths } from './storage-paths.js';
+import type { UiTheme } from './ui-preferences.js';
+import { registerWorkDashboardIpc, WorkLedger } from './work-ledger.js';
+
+export const AUTH_REQUIRED = 'Account authentication required';
+const SIDECAR_NOT_READY = '侧栏尚未就绪。';
+const MAIN_WINDOW_NOT_READY = '主窗口尚未就绪。';
+
+/** The components of the composed workspace that the shutdown sequence and the guards read. */
+export interface WorkspaceSlots {
+  paths: StoragePaths | null;
+  accountPaths: AccountPaths | null;
+  registry: ModuleRegistry | null;
+  workLedger: WorkLedger | null;
+  sidecarManager: SidecarWindowManager | null;
+  shopStore: ShopAccountStore | null;
+  browserRuntime: BrowserRuntime | null;
+  moduleRuntime: ModuleRuntime | null;
+  moduleConfigStore: TaskSettingsStore | null;
+  mainGroupDisposer: Disposer | null;
+  workDashboardDisposer: Disposer | null;
+  /** Settles when the shutdown sequence has finished. */
+  shutdown: Promise<void> | null;
+}
+
+const slotsByState = new WeakMap<AppState, WorkspaceSlots>();
+
+/** The workspace slots of this process state (empty until the composition fills them). */
+export function workspaceSlots(state: AppState): WorkspaceSlots {
+  let slots = slotsByState.get(state);
+  if (!slots) {
+    slots = {
+      paths: null,
+      accountPaths: null,
+      registry: null,
+      workLedger: null,
+      sidecarManager: null,
+      shopStore: null,
+      browserRuntime: null,
+      moduleRuntime: null,
+      moduleConfigStore: null,
+      mainGroupDisposer: null,
+      workDashboardDisposer: null,
+      shutdown: null,
+    };
+    slotsByState.set(state, slots);
+  }
+  return slots;
+}
+
+const live = (window: HostWindow | null | undefined): window is HostWindow => !!window && !window.isDestroyed();
+
+/** An address beside the main page (the pages live in one folder). */
+function pageBeside(mainUrl: string, name: string): string {
+  return new URL(`${name}.html`, mainUrl).href;
+}
+
+/** Composes the signed-in workspace and returns its main window (not yet shown). */
+export async function composeWorkspace(context: WorkspaceContext): Promise<HostWindow> {
+  const { host, state } = context;
+  const client: AccountClient = context.accountClient;
+  const slots = workspaceSlots(state);
+
+  // 1. Preconditions; the current paths and the account's settings owner.
+  if (client.user === null || state.quitting) throw new Error(AUTH_REQUIRED);
+  const owner = client.settingsOwner;
+  if (!owner) throw new Error(ACCOUNT_NOT_READY);
+  const storage = state.storageLocations;
+  if (!storage) throw new Error('Storage locations are not initialized');
+  const P = storage.paths();
+
+  // 2. The account's folders and the logger on its logs folder.
+  const A = accountPathsFor(P, owner);
+  mkdirSync(A.root, { recursive: true });
+  mkdirSync(A.logs, { recursive: true });
+  const logger: Logger = createLogger(A.logs, { process: 'main' }, { clock: host.clock });
+  state.logger = logger;
+  slots.paths = P;
+  slots.accountPaths = A;
+
+  // 3. The module registry. 4. The work ledger.
+  const registry = new ModuleRegistry();
+  slots.registry = registry;
+  const ledger = new WorkLedger(A.root, { clock: host.clock });
+  slots.workLedger = ledger;
+
+  // 9. The modules. Personal AI is not part of this workspace yet: it stays off, so
+  // report texts are routed by the platform AI.
+  const sameOwner = () => client.settingsOwner === owner;
+  const personal = createPersonalAIOff(sameOwner);
+  let browserRuntime: BrowserRuntime | null = null;
+  let moduleRuntime: ModuleRuntime | null = null;
+  registry.register(createReviewReplyDefinition({ clock: host.clock, random: host.random }));
+  registry.register(
+    createReviewReportDefinition({
+      generateReportText: createReportTextGenerator(generateReportRoute({ sameOwner, personal, account: client })),
+      reportShop: () => browserRuntime?.getState().reportShop ?? '',
+      getProvider: () => (personal.enabled ? 'personal' : 'platform'),
+      clock: host.clock,
+      random: host.random,
+    }),
+  );
+  for (const definition of diagnosticModuleDefinitions(host.app.isPackaged)) registry.register(definition);
+
+  // 10. Page addresses, the UI preferences and the theme.
+  const mainUrl = context.mainUrl;
+  const sidecarUrl = context.sidecarUrl;
+  const uiPreferences = context.uiPreferences;
+  host.theme.setSource(uiPreferences.get());
+
+  // 11. The sidecar window manager.
+  const sidecar = new SidecarWindowManager({ host, rendererUrl: sidecarUrl, reviewUrl: pageBeside(mainUrl, 'creator-review'), logger });
+  slots.sidecarManager = sidecar;
+  const pushBoth = (method: keyof typeof ZORV_AGENT.pushes, payload: unknown): void => {
+    const main = state.mainWindow;
+    if (live(main)) pushTo(host.ipc, ZORV_AGENT, method as 'onModuleTaskChanged', main, payload);
+    sidecar.send(method, payload);
+  };
+
+  // 12. The shop accounts.
+  const shopStore = new ShopAccountStore(A.settings);
+  slots.shopStore = shopStore;
+
+  // 13. The browser runtime; its windows come from the shop-browser window factory.
+  const browserPreferences = new BrowserPreferencesStore(A.settings);
+  const taskActive = () => moduleRuntime?.hasActiveTask() === true;
+  browserRuntime = new BrowserRuntime({
+    sessions: host.sessions,
+    clock: host.clock,
+    profilePath: A.profile,
+    logger,
+    reportShopNames: () => shopStore.get().map((shop) => shop.name),
+    starFilter: {
+      apply: (page, stars) =>
+        applyRatingFilter(
+          {
+            check: () => page.check(),
+            step: (kind, star, expected) => page.step(kind, star ?? null, expected ?? []) as Promise<RatingFilterStepAnswer | null>,
+            readRows: () => page.readRows(),
+          },
+          stars,
+          { clock: host.clock },
+        ),
+      stepScript: ratingFilterStepScript,
+    },
+    injections: { viewportFix: viewportFixScript },
+    createWindow: (windowOptions) =>
+      createBrowserChromeWindow(windowOptions, {
+        host,
+        clock: host.clock,
+        rendererUrl: pageBeside(mainUrl, 'browser-chrome'),
+        preferences: browserPreferences,
+        accounts: shopStore,
+        profilePath: A.profile,
+        isTaskActive: taskActive,
+        expandSidecar: () => sidecar.setCollapsed(false),
+      }),
+    onStateChanged: (browserState) => {
+      pushBoth('onBrowserStateChanged', browserState);
+      void moduleRuntime?.handleBrowserStateChanged(browserState).catch(() => undefined);
+    },
+    onWindowCreated: (window) => sidecar.attach(window),
+    onWindowClosed: () => sidecar.detach(),
+  });
+  const browser = browserRuntime;
+  slots.browserRuntime = browser;
+
+  // 14. The module runtime: every task change is observed by the ledger, then pushed.
+  moduleRuntime = new ModuleRuntime({
+    registry,
+    browser,
+    logger,
+    clock: host.clock,
+    canRun: () => !state.quitting && !state.storageMigrationBusy && client.user !== null,
+    onTaskChanged: (task) => {
+      ledger.observe(task);
+      pushBoth('onModuleTaskChanged', task);
+    },
+  });
+  const runtime = moduleRuntime;
+  slots.moduleRuntime = runtime;
+
+  // 15. The per-account module configuration store with the account sync.
+  const configStore = new TaskSettingsStore(
+    P.settings,
+    owner,
+    {
+      current: () => sameOwner() && !state.quitting,
+      busy: () => runtime.hasActiveTask() || state.storageMigrationBusy,
+      remote: accountSettingsRemote(client, owner),
+      changed: (moduleId, config) => pushBoth('onModuleConfigChanged', Object.freeze({ moduleId, config })),
+      ...createTaskSettingsDialogs({ dialogs: host.dialogs, mainWindow: () => state.mainWindow, userName: () => client.user?.name ?? '' }),
+    },
+    { clock: host.clock },
+  );
+  slots.moduleConfigStore = configStore;
+
+  // 16. The main-window-and-sidecar group.
+  const appInfo: AppInfo = Object.freeze({
+    name: APP_NAME,
+    agentVersion: host.app.version,
+    // The desktop shell is the agent's own host, released with the agent.
+    shellVersion: host.app.version,
+    runtimeVersion: host.app.runtimeVersion,
+  });
+  const migrateStorage = createMigrateStorage({
+    state,
+    storage,
+    dialogs: host.dialogs,
+    app: host.app,
+    clock: host.clock,
+    isUpdateInstalling: () => false,
+    isListingJobActive: () => false,
+    hasUnfinishedTask: () => {
+      const task = runtime.getTask();
+      return task !== null && !isTerminalTaskStatus(task.status);
+    },
+    isShopBrowserOpen: () => browser.getState().isWindowOpen,
+    mainWindow: () => state.mainWindow,
+  });
+  slots.mainGroupDisposer = registerMainIpc({
+    ipc: host.ipc,
+    shell: host.shell,
+    rendererUrl: mainUrl,
+    sidecarUrl,
+    dataDirectory: A.root,
+    logsDirectory: A.logs,
+    appInfo,
+    logger,
+    browserRuntime: browser,
+    moduleRuntime: runtime,
+    moduleConfigStore: configStore,
+    themePreferenceStore: uiPreferences,
+    storageBusy: () => state.storageMigrationBusy,
+    migrateStorage,
+    syncTaskSettings: (now) => (now ? configStore.sync(true) : configStore.message),
+    openSidecarTool: (toolId) => browser.openSidecarTool(toolId),
+    setSidecarCollapsed: (collapsed) => (slots.sidecarManager ? slots.sidecarManager.setCollapsed(collapsed) : statusFailed(SIDECAR_NOT_READY)),
+    openModuleSettings: (moduleId) => {
+      const main = state.mainWindow;
+      if (!live(main)) return statusFailed(MAIN_WINDOW_NOT_READY);
+      revealWindow(main);
+      pushTo(host.ipc, ZORV_AGENT, 'onModuleSettingsRequested', main, moduleId);
+      return statusOk();
+    },
+    onModuleConfigChanged: (change, senderPageId) => {
+      const main = state.mainWindow;
+      // A save from the sidecar goes to the main window; one from the main window to the sidecar.
+      if (live(main) && main.page.id !== senderPageId) pushTo(host.ipc, ZORV_AGENT, 'onModuleConfigChanged', main, change);
+      else sidecar.send('onModuleConfigChanged', change);
+    },
+    onThemeChanged: (theme: UiTheme) => {
+      host.theme.setSource(theme);
+      pushBoth('onThemeChanged', theme);
+    },
+  });
+
+  // 19. The work-dashboard group.
+  slots.workDashboardDisposer = registerWorkDashboardIpc(host.ipc, mainUrl, ledger, sidecarUrl);
+
+  // What the account hooks (sign-out, password change) must consult.
+  context.setGuards({
+    listingJobActive: () => false,
+    currentTaskStatus: () => runtime.getTask()?.status ?? null,
+    updateInstalling: () => false,
+  });
+
+  // 22. The main window. 23. The configuration sync.
+  const main = context.openMainWindow();
+  configStore.start();
+
+  // 25.
+  logger.info('Desktop Agent ready', { userDataRoot: P.root, enabledModuleCount: registry.list().length });
+  return main;
+}
+
+function warn(state: AppState, message: string, fields?: Record<string, unknown>): void {
+  try {
+    state.logger?.warn(message, fields);
+  } catch {
+    // a log that cannot be written never stops the shutdown
+  }
+}
+
+/** One step of the shutdown: a failure is logged and the sequence goes on. */
+async function step(state: AppState, name: string, run: () => unknown): Promise<void> {
+  try {
+    await run();
+  } catch (error) {
+    warn(state, 'Desktop Agent shutdown step failed', { step: name, errorType: error instanceof Error ? error.name : 'UnknownError' });
+  }
+}
+
+async function shutdownSequence(host: Host, state: AppState, slots: WorkspaceSlots): Promise<void> {
+  await step(state, 'log', () => state.logger?.info('Desktop Agent is shutting down'));
+  if (slots.moduleRuntime) {
+    const runtime = slots.moduleRuntime;
+    try {
+      await runtime.shutdown();
+    } catch {
+      warn(state, 'Module Runtime could not complete graceful shutdown');
+    }
+  }
+  if (slots.browserRuntime) {
+    const browser = slots.browserRuntime;
+    try {
+      await browser.close();
+    } catch {
+      warn(state, 'Browser Runtime could not complete graceful shutdown');
+    }
+  }
+  if (slots.sidecarManager) await step(state, 'sidecar', () => slots.sidecarManager?.detach());
+  const groups: [string, () => Disposer | null, () => void][] = [
+    ['main-ipc', () => slots.mainGroupDisposer, () => (slots.mainGroupDisposer = null)],
+    ['work-dashboard-ipc', () => slots.workDashboardDisposer, () => (slots.workDashboardDisposer = null)],
+    ['account-ipc', () => state.accountGroupDisposer, () => (state.accountGroupDisposer = null)],
+  ];
+  for (const [name, get, clear] of groups) {
+    const dispose = get();
+    if (!dispose) continue;
+    clear();
+    await step(state, name, dispose);
+  }
+  if (state.updateService) {
+    const service = state.updateService;
+    await step(state, 'update-service', () => service.dispose());
+  }
+  const client = state.accountClient as { clear?: () => void } | null;
+  if (client && typeof client.clear === 'function') await step(state, 'account-session', () => client.clear!());
+  state.shutdownFinished = true;
+  host.app.quit();
+}
+
+/** The handler of every quit request of the platform. */
+export function handleBeforeQuit(host: Host, state: AppState, event: QuitEvent): void {
+  if (state.shutdownFinished) return;
+  event.preventDefault();
+  if (state.quitting) return;
+  state.quitting = true;
+  const slots = workspaceSlots(state);
+  try {
+    slots.moduleConfigStore?.stop();
+  } catch {
+    warn(state, 'Desktop Agent shutdown step failed', { step: 'config-sync' });
+  }
+  const maintenance = state.sessionMaintenanceDisposer;
+  state.sessionMaintenanceDisposer = null;
+  try {
+    maintenance?.();
+  } catch {
+    warn(state, 'Desktop Agent shutdown step failed', { step: 'session-maintenance' });
+  }
+  slots.shutdown = shutdownSequence(host, state, slots);
+}
+
+/** Serves the platform's quit requests with `handleBeforeQuit` for this process state. */
+export function installQuitHandler(host: Host, state: AppState): Disposer {
+  return host.app.onBeforeQuit((event) => handleBeforeQuit(host, state, event));
+}
