@@ -5,14 +5,18 @@
 import type { StandInHandler } from '../src/platform/host.js';
 import { createAccountCenterStandIn } from './account-center/index.js';
 import { createMerchantStandIn } from './merchant/index.js';
+import { withMerchantLogin } from './merchant/login.js';
 
 /** The account center and agent service, with the demo user (see sim/account-center/README.md). */
 export const accountCenter = createAccountCenterStandIn();
 
-/** The merchant backend (shell, login, captcha and risk pages, the review page); see sim/merchant/scenario.ts. */
+/**
+ * The merchant backend (shell, login, captcha and risk pages, the review page; see
+ * sim/merchant/scenario.ts), behind its login page: each shop signs in once in its own session.
+ */
 export const merchant = createMerchantStandIn();
 
 export const standIns: Record<string, StandInHandler> = {
   [accountCenter.host]: accountCenter.handler,
-  [merchant.host]: merchant.handler,
+  [merchant.host]: withMerchantLogin(merchant.handler),
 };
