@@ -31,7 +31,8 @@ const DEVTOOLS_PORT_ENV = 'ZORVAGENT_DEVTOOLS_PORT';
 function devToolsPort(): number | undefined {
   const text = process.env[DEVTOOLS_PORT_ENV];
   if (!text || !/^\d{1,5}$/.test(text)) return undefined;
-  return Number(text);
+  const value = Number(text);
+  return value >= 1 && value <= 65535 ? value : undefined;
 }
 
 const standInMode = process.argv.includes('--stand-ins');
@@ -44,4 +45,15 @@ const host = createChromiumHost({
 // Every quit request goes through the shutdown sequence of the workspace.
 const state = createAppState();
 installQuitHandler(host, state);
+// As a desktop shell does, an interrupt from the terminal or a termination signal is a
+// quit request, so it too runs the shutdown sequence (nothing of a running task is lost);
+// a second signal while that sequence runs ends the process at once.
+let signalled = false;
+for (const [signal, status] of [['SIGINT', 130], ['SIGTERM', 143]] as const) {
+  process.on(signal, () => {
+    if (signalled) process.exit(status);
+    signalled = true;
+    host.app.quit();
+  });
+}
 await startApplication({ host, startLoginPhase, state });

@@ -100,6 +100,7 @@
   }
 
   function toggleStar(star) {
+    if (star === scenario.disabledStar) return;
     if (scenario.starMode === 'single') state.selected = [star];
     else if (optionSelected(star)) state.selected = state.selected.filter(function (s) { return s !== star; });
     else state.selected = state.selected.concat([star]).sort();
@@ -123,6 +124,14 @@
       } else {
         root = el('div', { class: 'CBX_item CBX_notActive', text: star + '星' });
         root.addEventListener('click', function () { toggleStar(star); });
+      }
+      if (star === scenario.disabledStar) {
+        if (input) {
+          input.disabled = true;
+          root.setAttribute('aria-disabled', 'true');
+        } else {
+          root.setAttribute('disabled', '');
+        }
       }
       if (!optionNodes[star]) optionNodes[star] = { root: root, input: input };
       opts.appendChild(scenario.starSign === 'aria' ? root : root);

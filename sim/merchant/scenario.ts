@@ -37,6 +37,8 @@ export interface MerchantScenario {
   starMode: 'multi' | 'single';
   starSign: 'checkbox' | 'aria' | 'class';
   initialStars: StarCount[];
+  /** A star option shown as not available (aria-disabled on a checkbox's label, the disabled attribute otherwise); clicks on it do nothing. */
+  disabledStar: StarCount | null;
   /** What the platform does after the reply button. */
   afterReply: 'close-count' | 'close-stale' | 'stay-open' | 'rejected' | 'no-effect';
   /** What the platform does after the report dialog's confirm button. */
@@ -83,6 +85,7 @@ export function defaultScenario(): MerchantScenario {
     starMode: 'multi',
     starSign: 'checkbox',
     initialStars: [],
+    disabledStar: null,
     afterReply: 'close-count',
     afterReport: 'success',
     reasonDisabled: {},

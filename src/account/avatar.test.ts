@@ -1,5 +1,6 @@
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
+import { execFileSync } from 'node:child_process';
 import { mkdtemp, writeFile, mkdir } from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
@@ -87,6 +88,12 @@ test('unusable files are refused with their texts', async (t) => {
       await assert.rejects(pick(`${name.replace(/\W+/g, '-')}.png`, await make()), { name: 'AccountError', message: text });
     });
   }
+  await t.test('a named pipe in place of a file', { skip: process.platform === 'win32', timeout: 5000 }, async () => {
+    const fifo = path.join(dir, 'pipe.png');
+    execFileSync('mkfifo', [fifo]);
+    host.testing.answerOpenDialog({ canceled: false, filePaths: [fifo] });
+    await assert.rejects(pickAvatarImage(host.windows.all()[0], host), { message: AVATAR_TEXT.tooLarge });
+  });
   await t.test('a folder in place of a file', async () => {
     const folder = path.join(dir, 'folder.png');
     await mkdir(folder);

@@ -4,6 +4,7 @@
 // profile stores. The avatar is not saved here: the account page puts it into its
 // next profile save.
 
+import { constants } from 'node:fs';
 import { open } from 'node:fs/promises';
 import type { DialogsHost, HostWindow, ImagesHost } from '../platform/host.js';
 import { AccountError } from './errors.js';
@@ -38,7 +39,9 @@ export interface AvatarHost {
 async function readAvatarFile(file: string): Promise<Uint8Array> {
   let handle;
   try {
-    handle = await open(file, 'r');
+    // Non-blocking, so that a named pipe in place of the file is opened (and then refused
+    // as not a regular file) instead of waiting for a writer that never comes.
+    handle = await open(file, constants.O_RDONLY | (constants.O_NONBLOCK ?? 0));
   } catch {
     throw new AccountError(AVATAR_TEXT.tooLarge);
   }

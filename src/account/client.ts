@@ -46,6 +46,7 @@ import {
   type TransportFetcher,
 } from './transport.js';
 import { InvalidScoreError, VideoScoringError } from '../creator_audit/errors.js';
+import { validateReviewModuleConfig } from '../modules/review-config.common.js';
 import { systemClock, type Clock } from '../platform/clock.js';
 import type { HttpResponse } from '../platform/host.js';
 import { deepFreeze, isPlainObject, isSafeId } from '../core/validate.common.js';
@@ -76,7 +77,7 @@ export interface AccountClientOptions {
   clientVersion?: string;
   savedLogin?: () => SavedLogin | undefined | Promise<SavedLogin | undefined>;
   clock?: Clock;
-  /** The review-module configuration check for settings that the center stores. */
+  /** The check of module settings on their way to and from the center; the review-module check unless given. */
   checkTaskConfig?: TaskConfigCheck;
   /** Random UUIDs for nonces and idempotency keys. */
   uuid?: () => string;
@@ -174,7 +175,7 @@ export class AccountClient {
     this.#centerRealm = identity.realm;
     this.#build = options.build;
     this.#clock = options.clock ?? systemClock;
-    this.#checkTaskConfig = options.checkTaskConfig ?? defaultTaskConfigCheck;
+    this.#checkTaskConfig = options.checkTaskConfig ?? validateReviewModuleConfig;
     this.#uuid = options.uuid ?? randomUUID;
   }
 
@@ -843,11 +844,6 @@ export class AccountClient {
   }
 }
 
-function defaultTaskConfigCheck(_moduleId: string, config: unknown): unknown {
-  if (!isPlainObject(config)) throw new Error('任务配置格式无效。');
-  return config;
-}
-
 function profileStatusError(status: number, body: Record<string, unknown>): AccountError {
   switch (status) {
     case 404:
@@ -899,13 +895,15 @@ function readAccessState(body: Record<string, unknown>): ManagedAccessState {
     resetsAt: isDateText(access.resets_at) ? access.resets_at : null,
     message: ACCESS_STATE_LABELS[state],
   };
-  const features = body.features;
+  // The pairs stand beside `access` in the reply; a service that nests them inside
+  // `access` is read the same way.
+  const features = Object.hasOwn(body, 'features') ? body.features : access.features;
   if (isPlainObject(features)) {
     const report = checkFeatureState(features.report);
     const video = checkFeatureState(features.video);
     if (report && video) result.features = { report, video };
   }
-  const actions = body.report_actions;
+  const actions = Object.hasOwn(body, 'report_actions') ? body.report_actions : access.report_actions;
   if (isPlainObject(actions)) {
     const fill = checkFeatureState(actions.fill);
     const submit = checkFeatureState(actions.submit);

@@ -505,6 +505,8 @@ test('password change', async (t) => {
     assert.equal(s.prefs.snapshot().rememberPassword, false);
     assert.equal(s.prefs.snapshot().savedPasswordLength, 0);
     assert.equal(s.hooks.passwordChanged, 1);
+    assert.ok(s.lines.some((l) => l.startsWith('info Account password changed')));
+    assert.ok(s.lines.every((l) => !l.startsWith('warn Account password change failed')));
     assert.ok(s.lines.every((l) => !l.includes('a-new-password-123') && !l.includes('secret-pass-1')));
   });
   await t.test('a failed option write is reported while the run still ends', async () => {
@@ -515,5 +517,6 @@ test('password change', async (t) => {
     };
     assert.deepEqual(await s.req(s.main, 'changePassword', { currentPassword: 'secret-pass-1', newPassword: 'a-new-password-123' }), { ok: false, error: '无法保存登录选项，请检查本机文件权限。' });
     assert.equal(s.hooks.passwordChanged, 1);
+    assert.ok(s.lines.some((l) => l.startsWith('warn Account password change failed') && l.includes('无法保存登录选项')), 'the failed write is logged as a failure');
   });
 });

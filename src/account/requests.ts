@@ -401,8 +401,11 @@ export function registerAccountIpc(context: AccountIpcContext, host: AccountIpcH
         }
         // The password has changed at the center: the run ends whatever the write did.
         context.passwordChanged();
+        if (writeError !== null) {
+          logger.warn('Account password change failed', { error: writeError });
+          return failure(textOf(writeError, ACCOUNT_TEXT.passwordFailed));
+        }
         logger.info('Account password changed');
-        if (writeError !== null) return failure(textOf(writeError, ACCOUNT_TEXT.passwordFailed));
         return OK;
       } catch (error) {
         logger.warn('Account password change failed', { error });

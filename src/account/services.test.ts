@@ -4,6 +4,7 @@ import { AccountError } from './errors.js';
 import { InvalidScoreError, VideoScoringError } from '../creator_audit/errors.js';
 import { createHarness, type Harness } from '../../sim/account-center/harness.js';
 import { DEMO_USER, type Fault } from '../../sim/account-center/index.js';
+import { reviewModuleDefaults } from '../modules/review-config.common.js';
 
 async function failure(p: Promise<unknown>): Promise<Error> {
   try {
@@ -25,7 +26,8 @@ async function signedIn(fn: (h: Harness, owner: string) => Promise<void>, option
 }
 
 const JPEG = 'data:image/jpeg;base64,/9j/4AAQ';
-const reviewConfig = { enabled: true, replies: ['谢谢'] };
+const reviewConfig = { ...reviewModuleDefaults.review_reply };
+const reportConfig = { ...reviewModuleDefaults.review_report };
 
 describe('profile', () => {
   test('reads the empty profile, saves, and a stale revision answers 409', () =>
@@ -113,7 +115,7 @@ describe('module settings', () => {
     signedIn(
       async (h, owner) => {
         await h.client.taskSettings('review_report', owner);
-        await h.client.taskSettings('review_report', owner, { revision: 0, config: reviewConfig });
+        await h.client.taskSettings('review_report', owner, { revision: 0, config: reportConfig });
         for (const entry of h.center.requests('settings')) {
           assert.equal(entry.headers['x-zorvos-report-templates'], '1');
           assert.equal(entry.headers['x-zorvos-report-presets'], '1');
@@ -123,6 +125,16 @@ describe('module settings', () => {
       },
       { center: { requireReportHeaders: true } },
     ));
+
+  test('by default the review-module check runs both ways', () =>
+    signedIn(async (h, owner) => {
+      const unknownField = '配置文件包含此模块不支持的字段。';
+      const error = await failure(h.client.taskSettings('review_reply', owner, { revision: 0, config: { ...reviewConfig, bad: true } }));
+      assert.equal(error.message, unknownField);
+      assert.equal(h.center.requests('settings').length, 0);
+      h.center.settings.set(`${DEMO_USER.id}/review_report`, { revision: 2, config: { bad: true } });
+      assert.equal((await failure(h.client.taskSettings('review_report', owner))).message, unknownField);
+    }));
 
   test('the configuration check runs both ways and its errors pass on', () =>
     signedIn(
@@ -250,6 +262,11 @@ describe('platform-AI access', () => {
       assert.equal(state.resetsAt, null);
       assert.equal(state.features, undefined);
       assert.deepEqual(state.reportActions, { fill: 'available', submit: 'available' });
+      h.center.fault('ai-access', {
+        patch: (r) => ({ ok: true, access: { ...(r.access as object), features: { report: 'available', video: 'disabled' }, report_actions: { fill: 'available', submit: 'not_authorized' } } }),
+      });
+      const nested = await h.client.getManagedAccess();
+      assert.deepEqual([nested.features, nested.reportActions], [{ report: 'available', video: 'disabled' }, { fill: 'available', submit: 'not_authorized' }]);
       h.client.clear();
       assert.deepEqual(await h.client.getManagedAccess(), { state: 'login_required', message: '登录已失效，请重新打开 ZorvAgent 登录。', dailyLimit: null, dailyUsed: null, dailyRemaining: null, resetsAt: null });
     }));

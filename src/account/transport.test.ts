@@ -1,12 +1,17 @@
 import assert from 'node:assert/strict';
 import { describe, test } from 'node:test';
 import { AccountError } from './errors.js';
+import { createServer } from 'node:http';
 import {
+  cancelBody,
   classifyTransportUrl,
   hasAccountAuth,
   makeAgentError,
+  operationSignal,
   readServiceJson,
 } from './transport.js';
+import { systemClock } from '../platform/clock.js';
+import { createHttpClient } from '../platform/node/http.js';
 import type { HttpResponse } from '../platform/host.js';
 import { HttpError } from '../platform/host.js';
 import { createHarness } from '../../sim/account-center/harness.js';
@@ -190,6 +195,36 @@ describe('transport on the session partition', () => {
       assert.ok(h.center.requests('status').every((r) => r.headers.cookie === undefined));
     } finally {
       await h.dispose();
+    }
+  });
+});
+
+describe('a cancelled reply on the real HTTP client', () => {
+  test('lets go of its connection once the operation is over', async () => {
+    let closed!: () => void;
+    const released = new Promise<void>((resolve) => (closed = resolve));
+    const server = createServer((_req, res) => {
+      res.on('close', () => closed());
+      res.writeHead(401, { 'content-type': 'application/json' });
+      res.end(' '.repeat(4 * 1024 * 1024)); // more than the socket buffers take without a reader
+    });
+    await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+    try {
+      const { port } = server.address() as { port: number };
+      const op = operationSignal(systemClock, 15_000);
+      const reply = await createHttpClient().request({ url: `http://127.0.0.1:${port}/`, signal: op.signal, maxBytes: 65_536 });
+      await cancelBody(reply);
+      op.done();
+      let timer: NodeJS.Timeout | undefined;
+      const outcome = await Promise.race([
+        released.then(() => 'released'),
+        new Promise<string>((resolve) => (timer = setTimeout(() => resolve('still open'), 2_000))),
+      ]);
+      clearTimeout(timer);
+      assert.equal(outcome, 'released');
+    } finally {
+      server.closeAllConnections();
+      await new Promise<void>((resolve) => server.close(() => resolve()));
     }
   });
 });

@@ -118,7 +118,11 @@ export function raceAbort<T>(promise: Promise<T>, signal: AbortSignal | undefine
   });
 }
 
-/** An abort signal that fires after `ms` on `clock`, or when `caller` aborts. `done` releases the timer. */
+/**
+ * An abort signal that fires after `ms` on `clock`, or when `caller` aborts. `done` ends the
+ * operation: it releases the timer and aborts the signal, so that a request whose body was
+ * left unread (a cancelled reply) lets go of its connection.
+ */
 export function operationSignal(clock: Clock, ms: number, caller?: AbortSignal): { signal: AbortSignal; done: () => void } {
   const controller = new AbortController();
   const timer = clock.setTimeout(() => controller.abort(new DOMException('The operation timed out', 'TimeoutError')), ms);
@@ -133,6 +137,7 @@ export function operationSignal(clock: Clock, ms: number, caller?: AbortSignal):
     done: () => {
       clock.clearTimeout(timer);
       caller?.removeEventListener('abort', onAbort);
+      if (!controller.signal.aborted) controller.abort(new DOMException('The operation is over', 'AbortError'));
     },
   };
 }

@@ -384,19 +384,24 @@ export function createBrowserChromeWindow(windowOptions: ShopWindowOptions, opti
     const tab = findShopTab(id);
     tabs.splice(tabs.indexOf(tab), 1);
     const rest = shopTabs(tab.shopId);
-    if (rest.length === 0) {
-      lastTabOfShop.delete(tab.shopId);
-      activeId = '';
-      choosingAccount = true;
-      editing = false;
-      activeContentsCleared?.();
-      layout();
-    } else if (tab.id === activeId) {
-      selectTab(rest[0]!.id);
-    } else if (lastTabOfShop.get(tab.shopId) === tab.id) {
-      lastTabOfShop.set(tab.shopId, rest[0]!.id);
+    // Once out of the list the tab goes whatever happens: a selection of its successor
+    // that the runtime refuses (an `error` state) must not leave its page running unseen.
+    try {
+      if (rest.length === 0) {
+        lastTabOfShop.delete(tab.shopId);
+        activeId = '';
+        choosingAccount = true;
+        editing = false;
+        activeContentsCleared?.();
+        layout();
+      } else if (tab.id === activeId) {
+        selectTab(rest[0]!.id);
+      } else if (lastTabOfShop.get(tab.shopId) === tab.id) {
+        lastTabOfShop.set(tab.shopId, rest[0]!.id);
+      }
+    } finally {
+      disposeTab(tab);
     }
-    disposeTab(tab);
   }
 
   function moveTab(id: unknown, beforeId: unknown): void {

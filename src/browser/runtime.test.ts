@@ -176,6 +176,22 @@ test('load failures: -3 changes nothing, any other code in the active tab is an 
   assert.equal(statusOf(f), 'stopped');
 });
 
+test('in error a tab switch is refused, yet closing the active tab still takes its page away', async () => {
+  const f = fixture();
+  await f.runtime.openPdd();
+  await command(f, { type: 'selectAccount', id: 'default' });
+  await command(f, { type: 'newTab' });
+  await settle();
+  const second = f.chrome().window.views()[1]!.page;
+  f.host.testing.failLoad(second, { errorCode: -105, url: `${merchantOrigin}/x` });
+  assert.equal(statusOf(f), 'error');
+  assert.deepEqual(await command(f, { type: 'closeTab', id: 'tab-2' }), { ok: false, error: 'Invalid browser status transition: error -> loading' });
+  const state = (await f.host.testing.request(f.chrome().window, ZORV_BROWSER_CHROME.requests.getState.channel)) as { tabs: { id: string }[] };
+  assert.deepEqual(state.tabs.map((t) => t.id), ['tab-1']);
+  assert.equal(f.chrome().window.views().length, 1);
+  assert.equal(second.isDestroyed(), true);
+});
+
 test('a renderer crash or hang of the active tab is an error', async () => {
   for (const kind of ['crash', 'unresponsive'] as const) {
     const f = fixture();

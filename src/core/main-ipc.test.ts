@@ -217,6 +217,7 @@ test('task queries and controls', async () => {
   const run = (await h.ask(h.main, 'runModule', { moduleId: 'diagnostic_dummy', config: { durationMs: 500 } })) as { task: { id: string } };
   const id = run.task.id;
   assert.equal(((await h.ask(h.main, 'getModuleTask', {})) as { id: string }).id, id);
+  assert.equal(((await h.ask(h.main, 'getModuleTask')) as { id: string }).id, id, 'no argument is the default {}');
   assert.equal(await h.ask(h.main, 'getModuleTask', { taskId: 'never-was' }), null);
   assert.equal(await h.ask(h.main, 'getModuleTask', { taskId: id, x: 1 }), null);
   for (const method of ['pauseModuleTask', 'resumeModuleTask', 'cancelModuleTask', 'recheckModuleTask']) {
@@ -336,7 +337,9 @@ test('browser operations: envelope with the current state; storage moves stop th
 test('plain requests: their checks and their texts', async (t) => {
   let synced: boolean[] = [];
   const collapsed: boolean[] = [];
+  const themes: string[] = [];
   const h = await harness({
+    onThemeChanged: (theme) => void themes.push(theme),
     syncTaskSettings: async (now) => {
       synced.push(now);
       return now ? '已同步。' : '等待同步。';
@@ -369,6 +372,7 @@ test('plain requests: their checks and their texts', async (t) => {
     ['closeBehavior', h, h.main, 'tray', 'tray'],
     ['closeBehavior', h, h.main, undefined, 'tray'],
     ['closeBehavior', h, h.main, 'minimize', new Error(MAIN_IPC_TEXTS.invalidCloseBehavior)],
+    ['closeBehavior', h, h.main, null, new Error(MAIN_IPC_TEXTS.invalidCloseBehavior)],
     ['setTheme', h, h.sidecar, 'dark', 'dark'],
     ['getTheme', h, h.main, undefined, 'dark'],
     ['setTheme', h, h.main, 'blue', new Error(MAIN_IPC_TEXTS.invalidTheme)],
@@ -383,6 +387,11 @@ test('plain requests: their checks and their texts', async (t) => {
   }
   assert.deepEqual(synced, [false, true]);
   assert.deepEqual(collapsed, [true]);
+  assert.deepEqual(themes, ['dark'], 'a refused theme changes nothing');
+  assert.deepEqual(
+    h.logs().filter((l) => l.message === 'UI theme changed').map((l) => l.theme),
+    ['dark'],
+  );
   synced = [];
 });
 

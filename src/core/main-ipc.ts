@@ -313,7 +313,8 @@ export function registerMainIpc(context: MainIpcContext): Disposer {
           const config = arg.moduleId === 'review_reply' ? stripPresetBook(arg.config) : arg.config;
           return runtime.runModule(arg.moduleId, config);
         }),
-      getModuleTask: (_sender, arg) => (isTaskQuery(arg) ? runtime.getTask(arg.taskId) : null),
+      // The argument defaults to {}: a page that sends none asks for the latest task.
+      getModuleTask: (_sender, arg = {}) => (isTaskQuery(arg) ? runtime.getTask(arg.taskId) : null),
       pauseModuleTask: taskControl('pause', (id) => runtime.pauseTask(id)),
       resumeModuleTask: taskControl('resume', (id) => runtime.resumeTask(id)),
       cancelModuleTask: taskControl('cancel', (id) => runtime.cancelTask(id)),
@@ -357,8 +358,8 @@ export function registerMainIpc(context: MainIpcContext): Disposer {
       openLogsDirectory: () => openDirectory(context.logsDirectory, 'logs', MAIN_IPC_TEXTS.openLogsFailed),
 
       closeBehavior: (_sender, arg) => {
-        // No value (a missing or null argument) reads the stored behaviour.
-        if (arg === undefined || arg === null) return preferences.getCloseBehavior();
+        // No value reads the stored behaviour; any value but the two is refused.
+        if (arg === undefined) return preferences.getCloseBehavior();
         if (arg !== 'quit' && arg !== 'tray') throw new Error(MAIN_IPC_TEXTS.invalidCloseBehavior);
         return preferences.setCloseBehavior(arg);
       },

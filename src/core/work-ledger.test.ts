@@ -147,6 +147,28 @@ test('period starts: local midnight, Monday of the week, the 1st of the month', 
   assert.equal(periodStart('all', sunday), null);
 });
 
+test('periods begin at local midnight, not UTC midnight', () => {
+  const zone = process.env.TZ;
+  process.env.TZ = 'Asia/Shanghai';
+  try {
+    // Sunday 2026-03-15, 09:00 in Shanghai (01:00 UTC).
+    const now = Date.parse('2026-03-15T01:00:00.000Z');
+    const cases: [string, string][] = [
+      ['today', '2026-03-14T16:00:00.000Z'],
+      ['week', '2026-03-08T16:00:00.000Z'],
+      ['month', '2026-02-28T16:00:00.000Z'],
+    ];
+    for (const [period, start] of cases) assert.equal(periodStart(period as 'today', now), Date.parse(start), period);
+    const e = (timestamp: string, id: string) => parseLedgerEntry({ timestamp, module: 'review_reply', task_id: id, metric: 'replied', value: 1 })!;
+    // 23:59:59 local the day before, then 00:00 local today
+    const day = summarizeWork([e('2026-03-14T15:59:59.999Z', 'before'), e('2026-03-14T16:00:00.000Z', 'after')], 'today', now);
+    assert.equal(day.successfulOperations, 1);
+  } finally {
+    if (zone === undefined) delete process.env.TZ;
+    else process.env.TZ = zone;
+  }
+});
+
 test('summarizeWork counts only rises inside the period and at most up to now', () => {
   const at = (d: Date) => d.toISOString();
   const now = new Date(2026, 2, 15, 12).getTime();

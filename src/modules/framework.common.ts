@@ -124,7 +124,7 @@ function globToRegExp(glob: string): RegExp {
         source += '[\\s\\S]*';
         i++;
       } else source += '[^/]*';
-    } else source += ch.replace(/[\\^$.*+?()[\]{}|/-]/g, '\\$&');
+    } else source += ch.replace(/[\\^$.*+?()[\]{}|/]/g, '\\$&');
   }
   re = new RegExp(`${source}$`, 'u');
   globCache.set(glob, re);

@@ -104,6 +104,9 @@ test('supported pages: host suffix rule and whole-path globs', () => {
   const dotted = [{ id: 'd', platform: 'pdd', host: 'h', pathnamePattern: '/a.b(c)+' }];
   assert.equal(matchesSupportedPage({ platform: 'pdd', host: 'h', pathname: '/a.b(c)+' }, dotted), true);
   assert.equal(matchesSupportedPage({ platform: 'pdd', host: 'h', pathname: '/axb(c)+' }, dotted), false);
+  const dashed = [{ id: 'e', platform: 'pdd', host: 'h', pathnamePattern: '/n-creator/video/mall-home' }];
+  assert.equal(matchesSupportedPage({ platform: 'pdd', host: 'h', pathname: '/n-creator/video/mall-home' }, dashed), true);
+  assert.equal(matchesSupportedPage({ platform: 'pdd', host: 'h', pathname: '/n-creator/video/mall-home/' }, dashed), false);
 });
 
 test('star groups: 5 for replies, the exactly-true keys of 1–4 for reports', () => {

@@ -137,8 +137,10 @@ export function run(arg: RatingFilterStepArgument): RatingFilterStepAnswer | nul
 
   if (kind === 'toggle') {
     const option = options.find((candidate) => digitOf(candidate) === star);
-    if (!option || option.closest(':disabled, [aria-disabled="true"]') !== null) return null;
-    (option as HTMLElement).click();
+    if (!option || option.closest(':disabled, [disabled], [aria-disabled="true"]') !== null) return null;
+    const clickable = option as Partial<HTMLElement>;
+    if (typeof clickable.click === 'function') clickable.click();
+    else option.dispatchEvent(new MouseEvent('click', { bubbles: true, cancelable: true }));
   } else if (kind === 'query') {
     const current = selectedNow();
     if (current.length !== expected.length || current.some((value, i) => value !== expected[i])) return null;

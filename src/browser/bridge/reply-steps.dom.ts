@@ -188,7 +188,8 @@ export function runReplyOperation(
     if (merchant < 0) return '';
     const hide = text.indexOf('隐藏评论', merchant + 2);
     if (hide < 0) return '';
-    return N(text.slice(merchant + 2, hide));
+    // Taken as it stands: even a lone space between the two marks counts as a reply shown.
+    return text.slice(merchant + 2, hide);
   };
 
   const isNotice = (element: Element): boolean => element.matches(NOTICE_SELECTOR);

@@ -2,7 +2,6 @@
 // steps and the viewport fix, in real Chromium against the merchant-backend stand-in.
 import { after, before, test } from 'node:test';
 import assert from 'node:assert/strict';
-import { pageScriptCall } from '../../core/page-scripts.js';
 import { AgentError } from '../../modules/errors.js';
 import { merchantOrigin } from '../deployment.js';
 import { pageStateProbeScript } from '../page-state-probe.js';
@@ -11,6 +10,7 @@ import { simReview } from '../../../sim/merchant/index.js';
 import { evaluationPageFingerprint, evaluationRowLocator, evaluationRowSignature, type EvaluationRow } from './signatures.common.js';
 import { startReviewPage, waitFor, type ReviewPageHarness } from './review-page.harness.js';
 import { viewportFixScript, VIEWPORT_FIX_WORLD } from './viewport-fix.js';
+import { buildEvaluationReaderScript } from './evaluation-reader.js';
 
 let h: ReviewPageHarness;
 before(async () => {
@@ -311,6 +311,48 @@ test('the viewport fix keeps tall and off-screen dialogs inside the window, once
   await new Promise((resolve) => setTimeout(resolve, 100));
   assert.equal(await h.bridge.exists('[data-zorv-dialog-close]'), false);
   // The bare reader script gives the same page as the bridge.
-  const bare = await h.view.page.runInWorld(1002, pageScriptCall('browser/bridge/evaluation-reader'));
+  const bare = await h.view.page.runInWorld(1002, buildEvaluationReaderScript());
   assert.deepEqual(bare, await h.bridge.readPddEvaluationPage());
+});
+
+test('an interaction-detail dialog with a merchant entry counts as replied, even when the entry is blank', async () => {
+  const review = simReview(1);
+  await h.open({ reviews: [review] });
+  const [row] = await firstRows();
+  const loc = evaluationRowLocator(row!);
+  await h.bridge.reviewReplyOpen(evaluationRowSignature(row!));
+  await waitFor(async () => (await h.bridge.reviewReplyInspect(loc)).modalSafe, 'a safe reply dialog');
+  for (const entry of ['谢谢惠顾', '']) {
+    await h.mainWorld(`(() => {
+      document.querySelector('.zr-injected')?.remove();
+      const d = document.createElement('div');
+      d.className = 'zr-injected';
+      d.setAttribute('data-testid', 'beast-core-modal');
+      d.style.cssText = 'position:fixed;left:20px;top:20px;width:300px;height:200px;background:#fff';
+      d.innerHTML = '<div>主评 / 追评</div><div>评价时间：${review.time}</div><div>商品ID：${review.productId}</div>' +
+        '<div>${review.text}</div><div>互动评论</div><span>商家</span> <span>${entry}</span> <a>隐藏评论</a>';
+      document.body.appendChild(d);
+    })()`);
+    const inspection = await h.bridge.reviewReplyInspect(loc);
+    assert.deepEqual([inspection.modalOpen, inspection.alreadyReplied, inspection.modalSafe], [true, true, false], JSON.stringify(entry));
+  }
+});
+
+test('the reader: six stars give none, a spaced full-width colon is skipped, an empty id element falls back to the row text', async () => {
+  await h.open({ reviews: [simReview(1), simReview(2), simReview(3)] });
+  await h.mainWorld(`(() => {
+    const headers = document.querySelectorAll('tr.review-header');
+    const star = headers[0].querySelector('svg[data-testid="beast-core-icon-star_filled"]');
+    headers[0].querySelector('td').appendChild(star.cloneNode(true));
+    const bodies = document.querySelectorAll('tr[data-testid="beast-core-table-body-tr"]');
+    bodies[1].querySelector('.col-order div').textContent = '订单编号：  241230-7';
+    bodies[2].querySelector('.goods-id').textContent = '';
+    bodies[2].querySelector('.goods-name').textContent = '商品 id: 7654321';
+  })()`);
+  const rows = await firstRows();
+  assert.deepEqual(rows.map((r) => [r.starCount, r.orderNumber, r.productId]), [
+    [null, '241230-100001', '6000001'],
+    [5, '241230-7', '6000002'],
+    [5, '241230-100003', '7654321'],
+  ]);
 });

@@ -224,3 +224,29 @@ test('the filter step answers null on a page whose filter controls are doubled o
   assert.equal(await runRatingFilterStep(h.view.page, 'query', undefined, [5]), null);
   assert.equal(h.sim.control.count('query'), 0);
 });
+
+test('a star option that the control shows as disabled is never toggled', async () => {
+  for (const starSign of ['checkbox', 'aria', 'class'] as const) {
+    await h.open({ starSign, disabledStar: 3 });
+    assert.equal(await runRatingFilterStep(h.view.page, 'toggle', 3), null, starSign);
+    assert.deepEqual((await runRatingFilterStep(h.view.page, 'toggle', 4))?.selected, [4], starSign);
+  }
+});
+
+test('notices are read without white space, from the dialog too; inspect defaults to the peer area', async () => {
+  await h.open();
+  const loc = await openReport();
+  assert.deepEqual(await h.bridge.reviewReportSelectReason(loc, 'peer'), { status: 'completed' });
+  const ready = await waitFor(async () => {
+    const inspection = await h.bridge.reviewReportInspect(loc);
+    return inspection.inputReady ? inspection : null;
+  }, 'the peer description area without a reason given');
+  assert.deepEqual([ready.peerReason, ready.generalQuotaSignal, ready.riskSignal], ['selected', false, false]);
+  // A toast split over two lines still matches its entry.
+  await h.mainWorld(`(() => { const t = document.createElement('div'); t.className = 'zr-toast'; t.innerHTML = '今日举报<br>次数  已达上限'; document.body.appendChild(t); })()`);
+  const quota = await h.bridge.reviewReportInspect(loc);
+  assert.deepEqual([quota.generalQuotaSignal, quota.peerQuotaSignal, quota.riskSignal], [true, false, false]);
+  // The dialog is itself a notice: a hint inside it that names a risk text raises the signal.
+  await h.mainWorld(`document.querySelector('.zr-toast').remove(); document.querySelector('[data-testid="beast-core-modal"] .zr-modal-body').insertAdjacentHTML('beforeend', '<p>如遇问题请稍后再试</p>')`);
+  assert.equal((await h.bridge.reviewReportInspect(loc)).riskSignal, true);
+});

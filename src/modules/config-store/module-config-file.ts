@@ -2,7 +2,7 @@
 // module id -> flat configuration. Used for the modules that are not synced with the
 // account center, and read-only for the legacy configurations of earlier versions.
 
-import { copyFile, mkdir, readFile, rename, writeFile, access } from 'node:fs/promises';
+import { copyFileSync, existsSync, mkdirSync, readFileSync, renameSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import { isPlainObject } from '../../core/validate.common.js';
 import { reportScenarioKeys, migrateLegacyReplyConfig, checkPresetBookConsistency } from '../review-config.common.js';
@@ -45,15 +45,6 @@ function changedByMigration(config: FlatConfig): boolean {
   return JSON.stringify(migrateLegacyReplyConfig({ ...config })) !== JSON.stringify(config);
 }
 
-async function exists(file: string): Promise<boolean> {
-  try {
-    await access(file);
-    return true;
-  } catch {
-    return false;
-  }
-}
-
 export class ModuleConfigFile {
   readonly file: string;
 
@@ -61,10 +52,14 @@ export class ModuleConfigFile {
     this.file = path.join(folder, MODULE_CONFIG_FILE);
   }
 
-  /** The whole file; anything unreadable, oversized or not a record reads as empty. */
-  async #readAll(): Promise<Record<string, unknown>> {
+  /**
+   * The whole file; anything unreadable, oversized or not a record reads as empty. Read
+   * and written synchronously, so that two saves of different modules never interleave
+   * (each would otherwise write back the file without the other's entry).
+   */
+  #readAll(): Record<string, unknown> {
     try {
-      const text = await readFile(this.file, 'utf8');
+      const text = readFileSync(this.file, 'utf8');
       if (text.length > MODULE_CONFIG_MAX_CHARS) return {};
       const value: unknown = JSON.parse(text);
       return isPlainObject(value) ? value : {};
@@ -74,7 +69,7 @@ export class ModuleConfigFile {
   }
 
   async get(moduleId: string): Promise<FlatConfig | null> {
-    const all = await this.#readAll();
+    const all = this.#readAll();
     if (!Object.hasOwn(all, moduleId)) return null;
     const config = sanitizeModuleConfig(all[moduleId]);
     if (!config) return null;
@@ -86,18 +81,18 @@ export class ModuleConfigFile {
     const config = sanitizeModuleConfig(value);
     if (!config) throw new Error('Invalid module config');
     if (moduleId === 'review_reply') checkPresetBookConsistency(config);
-    const all = await this.#readAll();
+    const all = this.#readAll();
     const currentReply = Object.hasOwn(all, 'review_reply') ? sanitizeModuleConfig(all['review_reply']) : undefined;
     if (currentReply && changedByMigration(currentReply)) {
       const backup = path.join(this.folder, BEFORE_PUBLIC_FILE);
-      if (!(await exists(backup))) await copyFile(this.file, backup);
+      if (!existsSync(backup)) copyFileSync(this.file, backup);
     }
     const next: Record<string, unknown> = { ...all, [moduleId]: config };
-    await mkdir(this.folder, { recursive: true });
+    mkdirSync(this.folder, { recursive: true });
     const text = `${JSON.stringify(next, null, 2)}\n`;
     if (text.length > MODULE_CONFIG_MAX_CHARS) throw new Error('配置文件已满，原有设置未改动。');
     const tmp = `${this.file}.tmp`;
-    await writeFile(tmp, text, 'utf8');
-    await rename(tmp, this.file);
+    writeFileSync(tmp, text, 'utf8');
+    renameSync(tmp, this.file);
   }
 }

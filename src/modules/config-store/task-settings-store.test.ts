@@ -255,3 +255,35 @@ test('module-config.json: oversized files read as empty, a save that would overf
   assert.equal(await file.get('a'), null);
   await rm(dir, { recursive: true });
 });
+
+test('a save made while the sync is under way is never lost: it stays dirty and is synced again', async () => {
+  // The center answers a read; the user saves at that moment (before the sync writes).
+  const s = await setup();
+  s.center.records.set('review_reply', { revision: 3, config: reply('甲') });
+  await s.store.sync();
+  s.center.records.set('review_reply', { revision: 5, config: reply('另一台') });
+  const original = s.center.remote.bind(s.center);
+  let saving: Promise<void> | undefined;
+  s.center.remote = async (id, record) => {
+    if (id === 'review_reply' && !record && !saving) saving = s.store.set('review_reply', reply('本机新'));
+    return original(id, record);
+  };
+  assert.equal(await s.store.sync(), '有配置需要核对，请点击“立即同步”。');
+  await saving;
+  assert.deepEqual(await s.store.read('review_reply'), { revision: 3, config: reply('本机新'), dirty: true });
+
+  // The user saves again while the upload is on its way: the answered revision is kept,
+  // the record stays dirty and another sync follows 350 ms later.
+  s.center.remote = async (id, record) => {
+    if (record) void s.store.set('review_reply', reply('上传中又改'));
+    return original(id, record);
+  };
+  s.state.choice = 'local';
+  assert.equal(await s.store.sync(true), '已与当前账号同步。');
+  assert.deepEqual(await s.store.read('review_reply'), { revision: 6, config: reply('上传中又改'), dirty: true });
+  s.center.remote = original;
+  await s.clock.advance(350);
+  await eventually(() => s.center.get('review_reply').revision === 7);
+  await eventually(() => s.store.message === '已与当前账号同步。');
+  assert.deepEqual(await s.store.read('review_reply'), { revision: 7, config: reply('上传中又改'), dirty: false });
+});

@@ -5,8 +5,7 @@
 // a task runs or a data-directory move is pending.
 
 import { createHash } from 'node:crypto';
-import { mkdirSync } from 'node:fs';
-import { mkdir, readFile, rename, stat, writeFile } from 'node:fs/promises';
+import { mkdirSync, readFileSync, renameSync, statSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import { isPlainObject } from '../../core/validate.common.js';
 import { systemClock, type Clock, type TimerHandle } from '../../platform/clock.js';
@@ -90,19 +89,22 @@ function freezeRecord(revision: number, config: ModuleConfig | null, dirty: bool
   return Object.freeze({ revision, config: config === null ? null : Object.freeze({ ...config }), dirty });
 }
 
-async function writeJsonAtomic(file: string, value: unknown): Promise<void> {
-  await mkdir(path.dirname(file), { recursive: true });
+// The store's small files are read and written synchronously: a save from a page and the
+// sync's own read-check-write of the same record then never interleave (two writers of
+// one ".tmp" file, or a sync writing over a save it did not see).
+function writeJsonAtomic(file: string, value: unknown): void {
+  mkdirSync(path.dirname(file), { recursive: true });
   const tmp = `${file}.tmp`;
-  await writeFile(tmp, JSON.stringify(value), 'utf8');
-  await rename(tmp, file);
+  writeFileSync(tmp, JSON.stringify(value), 'utf8');
+  renameSync(tmp, file);
 }
 
-async function readOptionalJson(file: string): Promise<{ found: false } | { found: true; value: unknown }> {
+function readOptionalJson(file: string): { found: false } | { found: true; value: unknown } {
   let text: string;
   try {
-    const info = await stat(file);
+    const info = statSync(file);
     if (info.size > RECORD_MAX_CHARS * 4) throw new Error(TEXT_UNREADABLE);
-    text = await readFile(file, 'utf8');
+    text = readFileSync(file, 'utf8');
   } catch (error) {
     if ((error as NodeJS.ErrnoException).code === 'ENOENT') return { found: false };
     throw error;
@@ -158,7 +160,11 @@ export class TaskSettingsStore {
   }
 
   async read(moduleId: SyncedModuleId): Promise<TaskSettingsRecord> {
-    const read = await readOptionalJson(this.#recordFile(moduleId));
+    return this.#readNow(moduleId);
+  }
+
+  #readNow(moduleId: SyncedModuleId): TaskSettingsRecord {
+    const read = readOptionalJson(this.#recordFile(moduleId));
     if (!read.found) return freezeRecord(0, null, false);
     const value = read.value;
     if (!isPlainObject(value) || !isRevision(value['revision']) || typeof value['dirty'] !== 'boolean' || !Object.hasOwn(value, 'config')) {
@@ -170,7 +176,11 @@ export class TaskSettingsStore {
   }
 
   async write(moduleId: SyncedModuleId, record: TaskSettingsRecord): Promise<void> {
-    await writeJsonAtomic(this.#recordFile(moduleId), { revision: record.revision, config: record.config, dirty: record.dirty });
+    this.#writeNow(moduleId, record);
+  }
+
+  #writeNow(moduleId: SyncedModuleId, record: TaskSettingsRecord): void {
+    writeJsonAtomic(this.#recordFile(moduleId), { revision: record.revision, config: record.config, dirty: record.dirty });
   }
 
   #assertCurrent(): void {
@@ -189,9 +199,9 @@ export class TaskSettingsStore {
       await this.#accountFile.set(moduleId, config);
       return;
     }
-    const current = await this.read(moduleId);
+    const current = this.#readNow(moduleId);
     const checked = validateReviewModuleConfig(moduleId, config) as ModuleConfig;
-    await this.write(moduleId, freezeRecord(current.revision, checked, true));
+    this.#writeNow(moduleId, freezeRecord(current.revision, checked, true));
     this.#message = '已保存在本机，等待同步。';
     this.schedule();
   }
@@ -200,17 +210,17 @@ export class TaskSettingsStore {
 
   async migrate(): Promise<void> {
     const choiceFile = path.join(this.#folder, 'legacy-choice.json');
-    if ((await readOptionalJson(choiceFile)).found) return;
+    if (readOptionalJson(choiceFile).found) return;
     const ownerFile = path.join(this.#root, TASK_SETTINGS_FOLDER, 'legacy-owner.json');
-    const owner = await readOptionalJson(ownerFile);
+    const owner = readOptionalJson(ownerFile);
     const claimedBy = owner.found ? owner.value : undefined;
     if (owner.found && claimedBy !== this.#key) {
-      await writeJsonAtomic(choiceFile, 'other-account');
+      writeJsonAtomic(choiceFile, 'other-account');
       return;
     }
     const candidates: { moduleId: SyncedModuleId; config: ModuleConfig }[] = [];
     for (const moduleId of syncedModuleIds) {
-      if ((await this.read(moduleId)).config !== null) continue;
+      if (this.#readNow(moduleId).config !== null) continue;
       const legacy = await this.#legacyFile.get(moduleId);
       if (!legacy) continue;
       const config = validateReviewModuleConfig(moduleId, { ...reviewModuleDefaults[moduleId], ...legacy }) as ModuleConfig;
@@ -221,21 +231,21 @@ export class TaskSettingsStore {
       if (this.#stopped || !this.#hooks.current()) return;
       if (accepted) {
         if (!owner.found) {
-          await mkdir(path.dirname(ownerFile), { recursive: true });
+          mkdirSync(path.dirname(ownerFile), { recursive: true });
           try {
-            await writeFile(ownerFile, JSON.stringify(this.#key), { encoding: 'utf8', flag: 'wx' });
+            writeFileSync(ownerFile, JSON.stringify(this.#key), { encoding: 'utf8', flag: 'wx' });
           } catch (error) {
             if ((error as NodeJS.ErrnoException).code !== 'EEXIST') throw error;
           }
         }
         for (const { moduleId, config } of candidates) {
-          if ((await this.read(moduleId)).config !== null) continue;
-          await this.write(moduleId, freezeRecord(0, config, true));
+          if (this.#readNow(moduleId).config !== null) continue;
+          this.#writeNow(moduleId, freezeRecord(0, config, true));
           this.#hooks.changed(moduleId, config);
         }
       }
     }
-    await writeJsonAtomic(choiceFile, 'complete');
+    writeJsonAtomic(choiceFile, 'complete');
   }
 
   // -- the exchange with the center -----------------------------------------------------
@@ -259,28 +269,28 @@ export class TaskSettingsStore {
   async exchange(moduleId: SyncedModuleId, interactive: boolean): Promise<boolean> {
     const center = await this.#remote(moduleId);
     if (!this.usable()) return false;
-    const local = await this.read(moduleId);
+    const local = this.#readNow(moduleId);
     if (center.revision < local.revision) throw new Error('账号中心的配置版本已回退，本机设置已保留。');
     if (!local.dirty) {
       if (center.config !== null && center.revision !== local.revision) {
-        await this.write(moduleId, freezeRecord(center.revision, center.config, false));
+        this.#writeNow(moduleId, freezeRecord(center.revision, center.config, false));
         this.#hooks.changed(moduleId, center.config);
       }
       return true;
     }
     if (local.config === null) throw new Error('本机配置无法读取。');
     if (sameValue(local.config, center.config)) {
-      await this.write(moduleId, freezeRecord(center.revision, local.config, false));
+      this.#writeNow(moduleId, freezeRecord(center.revision, local.config, false));
       return true;
     }
     if (center.revision !== local.revision) {
       if (!interactive) return false;
       const choice = await this.#hooks.resolve(moduleId);
-      if (!this.usable() || !sameValue(await this.read(moduleId), local) || choice === 'later') return false;
+      if (!this.usable() || !sameValue(this.#readNow(moduleId), local) || choice === 'later') return false;
       if (choice === 'cloud' && center.config !== null) {
         const again = await this.#remote(moduleId);
-        if (!this.usable() || !sameValue(await this.read(moduleId), local) || again.config === null) return false;
-        await this.write(moduleId, freezeRecord(again.revision, again.config, false));
+        if (!this.usable() || !sameValue(this.#readNow(moduleId), local) || again.config === null) return false;
+        this.#writeNow(moduleId, freezeRecord(again.revision, again.config, false));
         this.#hooks.changed(moduleId, again.config);
         return true;
       }
@@ -289,9 +299,9 @@ export class TaskSettingsStore {
     const answer = await this.#remote(moduleId, Object.freeze({ revision: center.revision, config: sent }));
     if (this.#stopped || !this.#hooks.current()) return false;
     if (answer.config === null || !sameValue(answer.config, sent)) throw new Error('账号中心未确认此次保存。');
-    const now = await this.read(moduleId);
+    const now = this.#readNow(moduleId);
     const stillDirty = !sameValue(now.config, sent);
-    await this.write(moduleId, freezeRecord(answer.revision, now.config, stillDirty));
+    this.#writeNow(moduleId, freezeRecord(answer.revision, now.config, stillDirty));
     if (stillDirty) this.schedule();
     return true;
   }

@@ -237,11 +237,17 @@ test('a row seen again on a later page reaches replySkip with visited true', asy
   assert.deepEqual(r.visited, [false, true]);
 });
 
-test('an unknown outcome and a refused submit end the run with an intervention error', async () => {
-  for (const script of [{ outcome: 'unknown' as const }, { submit: false }]) {
+test('an unknown outcome, a refused submit or a blocked open end the run with an intervention error, the dialog closed', async () => {
+  for (const [script, code] of [
+    [{ outcome: 'unknown' as const }, 'REPLY_OUTCOME_UNKNOWN'],
+    [{ submit: false }, 'REPLY_OUTCOME_UNKNOWN'],
+    [{ open: 'blocked:modal_missing' as const }, 'ELEMENT_NOT_FOUND'],
+    [{ open: 'blocked:candidate_missing' as const }, 'PAGE_CHANGED'],
+  ] as const) {
     const r = run({}, [[{ sig: 'row_00000001', ...script }, { sig: 'row_00000002' }]]);
-    await assert.rejects(r.done, (e: unknown) => e instanceof AgentError && e.code === 'REPLY_OUTCOME_UNKNOWN' && e.recovery === 'intervention_required');
+    await assert.rejects(r.done, (e: unknown) => e instanceof AgentError && e.code === code && e.recovery === 'intervention_required');
     assert.equal(r.portCalls.filter((c) => c.startsWith('open:')).length, 1);
+    assert.equal(r.portCalls.at(-1), 'close', `${code}: ${r.portCalls}`);
   }
 });
 

@@ -234,9 +234,10 @@ export class ReviewReplyEngine {
     try {
       await this.#handleLive(candidate, text);
     } catch (error) {
-      if (isUserCancelled(error)) {
-        throw error;
-      } else if (error instanceof AgentError && error.recovery === 'intervention_required') {
+      if (isUserCancelled(error) || (error instanceof AgentError && error.recovery === 'intervention_required')) {
+        // The run ends with this error; the row's dialog is still closed first. A close
+        // that fails as well does not hide the error that ended the candidate.
+        await this.#port.closeReply().catch(() => undefined);
         throw error;
       } else {
         this.#metrics.failed += 1;

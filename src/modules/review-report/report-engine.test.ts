@@ -190,6 +190,7 @@ const cases: {
   peer?: 'ready' | 'unavailable';
   extortion?: 'ready' | 'unavailable';
   metrics: Partial<ReportMetrics>;
+  interventions?: string[];
   lastStep: string;
 }[] = [
   {
@@ -219,6 +220,30 @@ const cases: {
   {
     name: 'a general quota stops the run',
     groups: [[[{ sig: 'row_00000001', outcomes: ['general-quota'] }, { sig: 'row_00000002' }]]],
+    metrics: { scanned: 1, matched: 1, prepared: 1 },
+    lastStep: '两种举报理由均不可用，已停止',
+  },
+  {
+    name: 'two failed candidates in a row pause the task; a success in between resets the count',
+    groups: [
+      [
+        [
+          { sig: 'row_00000001', outcomes: ['timeout'] },
+          { sig: 'row_00000002', outcomes: ['submission-error'] },
+          { sig: 'row_00000003', outcomes: ['timeout'] },
+          { sig: 'row_00000004' },
+          { sig: 'row_00000005', outcomes: ['submission-error'] },
+        ],
+      ],
+    ],
+    metrics: { scanned: 5, matched: 5, prepared: 5, reported: 1, failed: 4 },
+    interventions: ['CONSECUTIVE_FAILURES'],
+    lastStep: '举报任务完成',
+  },
+  {
+    name: 'an extortion quota stops the run',
+    peer: 'unavailable',
+    groups: [[[{ sig: 'row_00000001', outcomes: ['extortion-quota'] }, { sig: 'row_00000002' }]]],
     metrics: { scanned: 1, matched: 1, prepared: 1 },
     lastStep: '两种举报理由均不可用，已停止',
   },
@@ -274,6 +299,7 @@ for (const c of cases) {
     assert.deepEqual(final, { ...zero, ...c.metrics });
     assert.deepEqual(r.metrics, final);
     assert.equal(r.steps.at(-1), c.lastStep);
+    assert.deepEqual(r.interventions, c.interventions ?? []);
     if (c.config?.['dryRun']) assert.deepEqual(r.calls, []);
   });
 }

@@ -30,6 +30,7 @@ let state: BrowserChromeState;
 let reply: (command: Record<string, unknown>) => unknown = () => ({ ok: true });
 const commands: Record<string, unknown>[] = [];
 let stateReads = 0;
+let failState = false;
 
 function snapshot(patch: Partial<BrowserChromeState> = {}): BrowserChromeState {
   return {
@@ -98,6 +99,7 @@ async function openToolbar(initial: BrowserChromeState): Promise<HostWindow> {
     answers: {
       [ZORV_BROWSER_CHROME.requests.getState.channel]: () => {
         stateReads++;
+        if (failState) throw new Error('gone');
         return state;
       },
       [ZORV_BROWSER_CHROME.requests.command.channel]: (arg) => {
@@ -239,6 +241,12 @@ test('the shop chooser renames and adds shops; the customise panel saves its dra
   await until(() => commands.length === 1 && stateReads > reads, 'the rename and the re-read');
   assert.deepEqual(commands[0], { type: 'renameAccount', id: '00000000-0000-4000-8000-000000000001', name: '三店' });
   await until(async () => (await read(win, '#notice-text')).text === '店铺名称已修改，登录状态和页面保持不变。', 'the rename notice');
+  // removing a shop: the window asks; on success the chooser is rebuilt and the notice says what stays
+  await click(win, '#panel .card:nth-child(2) button:nth-of-type(3)');
+  await until(() => commands.length === 2, 'the removal');
+  assert.deepEqual(commands[1], { type: 'removeAccount', id: '00000000-0000-4000-8000-000000000001' });
+  await until(async () => (await read(win, '#notice-text')).text === '已从 Agent 列表移除；登录数据和店铺记录备份保留，可恢复。', 'the removal notice');
+  commands.length = 1;
 
   await host.testing.evaluateMainWorld(win, "document.querySelector('#panel .bookmark-row input').value = '新店'");
   await click(win, '#panel .bookmark-row button');
@@ -256,6 +264,19 @@ test('the shop chooser renames and adds shops; the customise panel saves its dra
   assert.deepEqual(saved.preferences.controls, ['forward', 'reload']);
   assert.equal(saved.preferences.bookmarks.length, 6);
   assert.deepEqual([saved.preferences.bookmarks[5]!.url, saved.preferences.bookmarks[5]!.title], [merchantStartUrl, '']);
+  // a task begins: the window clears both panel flags, and the panel goes
+  push(win, snapshot({ locked: true }));
+  await until(async () => (await host.testing.evaluateMainWorld(win, "document.getElementById('panel').hidden")) === true, 'the panel closed');
+  win.destroy();
+});
+
+test('a toolbar whose first snapshot cannot be read says so', async () => {
+  reply = () => ({ ok: true });
+  failState = true;
+  const win = await openToolbar(snapshot({ accounts: [] }));
+  failState = false;
+  await until(async () => (await read(win, '#notice-text')).text !== '', 'the notice');
+  assert.equal((await read(win, '#notice-text')).text, '浏览器工具栏加载失败，请关闭后重新打开。');
   win.destroy();
 });
 

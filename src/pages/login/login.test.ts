@@ -222,6 +222,7 @@ test('the countdown stops or never starts', async (t) => {
     ['typing a user name', (p: PageUnderTest) => p.type('#username', 'x')],
     ['unticking the consent', (p: PageUnderTest) => p.click('#consent')],
     ['opening a document', (p: PageUnderTest) => p.click('.consent a[data-document="terms"]')],
+    ['Backspace on the remembered password', (p: PageUnderTest) => p.key('#password', 'Backspace')],
   ] as const) {
     await t.test(name, async () => {
       const page = await open(remembered({ autoLogin: true, acceptedPolicyVersion: POLICY_VERSION }), { [LOGIN]: () => ({ ok: true }) });

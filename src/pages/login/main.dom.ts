@@ -145,6 +145,8 @@ function start(account: LoginAccountBridge): void {
       return;
     }
     if ((key === 'backspace' || key === 'delete') && savedPasswordInUse()) {
+      // Clearing the dots is typing too: it ends a running countdown.
+      stopCountdown();
       state.passwordEdited = true;
       renderPassword();
     }

@@ -1,5 +1,8 @@
 // The Chromium host's own behaviour beyond the shared contract, in one real browser.
 import assert from 'node:assert/strict';
+import { mkdtempSync, rmSync, statSync } from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
 import { after, before, describe, test } from 'node:test';
 import { pageScriptCall } from '../../core/page-scripts.js';
 import { writeFixturePages } from '../contract/fixture-pages.js';
@@ -10,11 +13,11 @@ const SHOP = 'mms.pinduoduo.com';
 const seenHeaders: Record<string, string>[] = [];
 const standIns: StandIns = {
   [SHOP]: (req): StandInResponse => {
-    const path = new URL(req.url).pathname;
+    const pathname = new URL(req.url).pathname;
     seenHeaders.push(req.headers);
-    if (path === '/file') return { status: 200, headers: { 'content-type': 'application/octet-stream', 'content-disposition': 'attachment; filename="a.bin"' }, body: 'x' };
-    if (path === '/img.png') return { status: 200, headers: { 'content-type': 'image/png' }, body: new Uint8Array([137, 80, 78, 71]) };
-    return { status: 200, headers: { 'content-type': 'text/html; charset=utf-8' }, body: `<!doctype html><title>店铺</title><p id="x">页面 ${path}</p><input id="i">` };
+    if (pathname === '/file') return { status: 200, headers: { 'content-type': 'application/octet-stream', 'content-disposition': 'attachment; filename="a.bin"' }, body: 'x' };
+    if (pathname === '/img.png') return { status: 200, headers: { 'content-type': 'image/png' }, body: new Uint8Array([137, 80, 78, 71]) };
+    return { status: 200, headers: { 'content-type': 'text/html; charset=utf-8' }, body: `<!doctype html><title>店铺</title><p id="x">页面 ${pathname}</p><input id="i">` };
   },
 };
 
@@ -23,7 +26,7 @@ const main = (host: ChromiumHost, page: HostPage, text: string) => host.testing.
 describe('chromium host', () => {
   let host: ChromiumHost;
   before(() => {
-    host = createChromiumHost({ standIns, pagesDir: writeFixturePages(), headless: true, endProcess: false });
+    host = createChromiumHost({ standIns, pagesDir: writeFixturePages(), headless: true, endProcess: false, showBoxes: true });
   });
   after(() => host.close());
 
@@ -201,10 +204,45 @@ describe('chromium host', () => {
     assert.equal(host.windows.all().includes(child), false);
   });
 
-  test('boxes answer from the test queue; trays, displays and power are recorded', async () => {
+  test('boxes: a queued answer comes first, otherwise the box window is answered by a click', async () => {
     host.testing.answerMessageBox(1);
     assert.deepEqual(await host.dialogs.showMessageBox(null, { message: '删除？', buttons: ['取消', '删除'], cancelId: 0 }), { response: 1 });
-    assert.deepEqual(await host.dialogs.showMessageBox(null, { message: '删除？', buttons: ['取消', '删除'], cancelId: 0 }), { response: 0 });
+
+    const asked = host.dialogs.showMessageBox(null, { title: '确认', message: '删除这条规则？', detail: '删除后不可恢复。', buttons: ['取消', '删除'], cancelId: 0 });
+    const box = await host.testing.nextBox();
+    assert.deepEqual([box.kind, box.title, box.message, box.detail, box.buttons], ['message', '确认', '删除这条规则？', '删除后不可恢复。', ['取消', '删除']]);
+    await box.click(1);
+    assert.deepEqual(await asked, { response: 1 });
+    assert.equal(host.testing.messageBoxes.at(-1)!.response, 1);
+
+    // Closing the parent window dismisses its box with the cancel button.
+    const parent = host.windows.create({ title: 'p', width: 600, height: 400, bridges: null });
+    const dismissed = host.dialogs.showMessageBox(parent, { message: '退出？', buttons: ['退出', '取消'], cancelId: 1 });
+    await host.testing.nextBox();
+    parent.destroy();
+    assert.deepEqual(await dismissed, { response: 1 });
+
+    host.dialogs.showErrorBox('启动失败', '数据目录无法写入。');
+    const error = await host.testing.nextBox();
+    assert.deepEqual([error.kind, error.title, error.detail], ['error', '启动失败', '数据目录无法写入。']);
+    await error.click(0);
+    assert.deepEqual(host.testing.errorBoxes.at(-1), { title: '启动失败', content: '数据目录无法写入。' });
+
+    // A folder box takes only a full path; a new folder is created when allowed.
+    const root = mkdtempSync(path.join(os.tmpdir(), 'zorv-box-'));
+    const target = path.join(root, '新文件夹');
+    const chosen = host.dialogs.showOpenDialog(null, { title: '选择文件夹', properties: ['openDirectory', 'createDirectory'] });
+    await (await host.testing.nextBox()).click(0, 'relative/dir');
+    const again = await host.testing.nextBox();
+    assert.equal(again.field, 'relative/dir');
+    assert.ok(again.problem);
+    await again.click(0, target);
+    assert.deepEqual(await chosen, { canceled: false, filePaths: [target] });
+    assert.ok(statSync(target).isDirectory());
+    rmSync(root, { recursive: true, force: true });
+  });
+
+  test('trays, displays and power are recorded', async () => {
     const t = host.tray.create('/icon.ico');
     t.setToolTip('ZorvAgent');
     let quit = 0;

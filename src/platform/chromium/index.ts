@@ -21,15 +21,19 @@
 //   Chromium window each.
 // - `standIns` given: stand-in mode (only those host names resolve, TLS checked against a
 //   per-run authority); absent: the real network.
+// - Boxes (message, error, open, save) are small windows of our own answered by the
+//   user's click; headless hosts show them only with `showBoxes` (tests then click them
+//   with `testing.nextBox()`). A queued test answer always comes first.
 // - `host.testing`: answers boxes (`answerMessageBox`…), records error boxes and trays,
 //   fires theme, display and power events, crashes a page, and runs a script text in a
 //   page's main world (`evaluateMainWorld`: test drivers only, e.g. with
 //   pageScriptCall('platform/contract/driver', {op: 'call', object, method, args})).
-// - Window geometry, minimise/maximise, focus, title-bar overlay, parent/modal, tray and
-//   boxes are emulated as state in the host (see window.ts).
+// - Window geometry, minimise/maximise, focus, title-bar overlay, parent/modal and tray
+//   are emulated as state in the host (see window.ts).
 import { chromium, type Browser } from 'playwright-core';
 import { spawn } from 'node:child_process';
 import { existsSync, readFileSync } from 'node:fs';
+import { mkdir, stat } from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -70,6 +74,7 @@ import { createHttpClient } from '../node/http.js';
 import { nodeImages } from '../node/images.js';
 import { createSafeStorage } from '../node/safe-storage.js';
 import { createInstanceLock } from '../node/single-instance.js';
+import { BoxWindows, type ShownBox } from './boxes.js';
 import { localPageUrl } from './local-pages.js';
 import { ChromiumPage } from './page.js';
 import { baseArgs, sandboxAllowed, type Runtime } from './runtime.js';
@@ -79,6 +84,26 @@ import { ChromiumWebView, ChromiumWindow } from './window.js';
 
 export { APP_ORIGIN, PAGE_CSP } from './local-pages.js';
 export { ChromiumPage } from './page.js';
+export type { ShownBox } from './boxes.js';
+
+/** Texts of the host's own boxes. */
+const PATH_TEXTS = {
+  ok: '确定',
+  cancel: '取消',
+  detail: '请填写完整路径。',
+  chooseFolder: '选择文件夹',
+  chooseFile: '选择文件',
+  saveFile: '保存文件',
+  notAbsolute: '请填写以 / 开头的完整路径。',
+  noFolder: '文件夹不存在。',
+  notFolder: '这不是文件夹。',
+  cannotCreate: '无法新建这个文件夹。',
+  noFile: '文件不存在。',
+  notFile: '这不是文件。',
+  wrongType: '文件类型应为：',
+  isFolder: '这是一个文件夹，请填写文件路径。',
+  noParent: '所在的文件夹不存在。',
+} as const;
 
 const ROOT = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..', '..', '..', '..');
 
@@ -96,6 +121,11 @@ export interface ChromiumHostOptions {
   clock?: Clock;
   random?: Random;
   systemDark?: boolean;
+  /**
+   * Whether boxes without a queued test answer are shown as windows (default: when the
+   * host has a display). Tests of a headless host set it and answer with `nextBox`.
+   */
+  showBoxes?: boolean;
   /** Work areas of the displays, the first is the primary; default one 1920x1040. */
   displays?: Rect[];
   /** Key file of the string encryption; default outside every data folder, per user. */
@@ -133,6 +163,8 @@ export interface ChromiumTesting {
   readonly openDialogs: { parent: HostWindow | null; options: OpenDialogOptions }[];
   readonly saveDialogs: { parent: HostWindow | null; options: SaveDialogOptions }[];
   readonly errorBoxes: { title: string; content: string }[];
+  /** The oldest box on screen (shown when no answer was queued), or the next to appear. */
+  nextBox(): Promise<ShownBox>;
   readonly openedPaths: string[];
   trays(): { icon: string; toolTip: string; menu: readonly TrayMenuItem[]; destroyed: boolean }[];
   clickTray(): void;
@@ -326,14 +358,14 @@ export function createChromiumHost(options: ChromiumHostOptions = {}): ChromiumH
     create(opts: WindowOptions) {
       if (closing) throw new Error('The host is closing');
       const session = sessions.memory(opts.partition ?? appSessionName) as ChromiumSession;
-      const area = displays[0]!;
       const page = new ChromiumPage({
         runtime,
         session,
         kind: 'window',
         bridges: opts.bridges,
         viewport: { width: Math.max(1, opts.width), height: Math.max(1, opts.height) },
-        placement: { x: opts.x ?? area.x, y: opts.y ?? area.y, width: opts.width, height: opts.height },
+        // Headful: opened off screen; the window moves it to its bounds once shown.
+        placement: { x: -32000, y: -32000, width: opts.width, height: opts.height },
       });
       page.requestSink = (source, args) => serveRequest(page, source, args);
       const win = new ChromiumWindow(windowsRuntime, opts, page);
@@ -352,7 +384,7 @@ export function createChromiumHost(options: ChromiumHostOptions = {}): ChromiumH
         kind: 'view',
         bridges: null,
         viewport: { width: 800, height: 600 },
-        placement: { x: 0, y: 0, width: 800, height: 600 },
+        placement: { x: -32000, y: -32000, width: 800, height: 600 },
       });
       return new ChromiumWebView(runtime.nextId(), page);
     },
@@ -380,8 +412,10 @@ export function createChromiumHost(options: ChromiumHostOptions = {}): ChromiumH
   };
 
   // -------------------------------------------------------------------------
-  // Boxes and shell: answered from the test queue; otherwise the default answer
-  // (the cancel button), with the box written to the log stream.
+  // Boxes: a queued test answer comes first; otherwise the box is shown to the user as
+  // a small window of our own and the click answers it. A host that cannot show boxes
+  // (headless, unless `showBoxes`) dismisses them, as Escape would, and writes them to
+  // standard error.
 
   const boxAnswers: (number | ((o: MessageBoxOptions) => number))[] = [];
   const openAnswers: { canceled: boolean; filePaths: string[] }[] = [];
@@ -393,18 +427,62 @@ export function createChromiumHost(options: ChromiumHostOptions = {}): ChromiumH
     errorBoxes: [] as { title: string; content: string }[],
     openedPaths: [] as string[],
   };
+  const showBoxes = options.showBoxes ?? !headless;
+  const boxes = new BoxWindows({
+    runtime,
+    session: () => sessions.memory(appSessionName) as ChromiumSession,
+    primaryWorkArea: runtime.primaryWorkArea,
+  });
+
+  /** Asks for a path in a box until the user gives one `check` takes, or cancels. */
+  async function askPath(kind: 'open' | 'save', parent: HostWindow | null, title: string, okLabel: string, start: string, check: (p: string) => Promise<string | null>): Promise<string | null> {
+    let value = start;
+    let problem: string | undefined;
+    for (;;) {
+      const answer = await boxes.show(kind, parent, {
+        title,
+        message: title,
+        detail: PATH_TEXTS.detail,
+        type: 'none',
+        buttons: [okLabel, PATH_TEXTS.cancel],
+        defaultId: 0,
+        cancelId: 1,
+        field: { value },
+        ...(problem ? { problem } : {}),
+      });
+      if (!answer || answer.response !== 0) return null;
+      value = (answer.value ?? '').trim();
+      problem = !value || !path.isAbsolute(value) ? PATH_TEXTS.notAbsolute : (await check(path.resolve(value))) ?? undefined;
+      if (!problem) return path.resolve(value);
+    }
+  }
+
   const dialogs: DialogsHost = {
     showErrorBox(title, content) {
       testingRecords.errorBoxes.push({ title, content });
       process.stderr.write(`[error box] ${title}: ${content}\n`);
+      if (showBoxes) boxes.showError(title, content);
     },
     async showMessageBox(parent, opts) {
-      const buttons = opts.buttons?.length ? opts.buttons : ['OK'];
+      const buttons = opts.buttons?.length ? [...opts.buttons] : [PATH_TEXTS.ok];
+      // Escape, closing the box, or a host that cannot show it: the cancel button.
+      const dismissed = opts.cancelId ?? 0;
       const next = boxAnswers.shift();
       let response: number;
       if (next !== undefined) response = typeof next === 'function' ? next(opts) : next;
-      else {
-        response = opts.cancelId ?? (buttons.length > 1 ? buttons.length - 1 : 0);
+      else if (showBoxes) {
+        const answer = await boxes.show('message', parent, {
+          title: opts.title ?? appName,
+          message: opts.message,
+          detail: opts.detail ?? '',
+          type: opts.type ?? 'none',
+          buttons,
+          defaultId: opts.defaultId ?? 0,
+          cancelId: dismissed,
+        });
+        response = answer ? answer.response : dismissed;
+      } else {
+        response = dismissed;
         process.stderr.write(`[message box] ${opts.title ?? ''} ${opts.message} → ${buttons[response] ?? response}\n`);
       }
       testingRecords.messageBoxes.push({ parent, options: opts, response });
@@ -412,11 +490,36 @@ export function createChromiumHost(options: ChromiumHostOptions = {}): ChromiumH
     },
     async showOpenDialog(parent, opts) {
       testingRecords.openDialogs.push({ parent, options: opts });
-      return openAnswers.shift() ?? { canceled: true, filePaths: [] };
+      const queued = openAnswers.shift();
+      if (queued) return queued;
+      if (!showBoxes) return { canceled: true, filePaths: [] };
+      const folders = opts.properties.includes('openDirectory');
+      const create = opts.properties.includes('createDirectory');
+      const extensions = (opts.filters ?? []).flatMap((f) => f.extensions.map((e) => e.toLowerCase()));
+      const chosen = await askPath('open', parent, opts.title ?? (folders ? PATH_TEXTS.chooseFolder : PATH_TEXTS.chooseFile), opts.buttonLabel ?? PATH_TEXTS.ok, opts.defaultPath ?? '', async (p) => {
+        const found = await stat(p).catch(() => null);
+        if (folders) {
+          if (!found && create) return (await mkdir(p, { recursive: true }).then(() => null, () => PATH_TEXTS.cannotCreate));
+          return found?.isDirectory() ? null : found ? PATH_TEXTS.notFolder : PATH_TEXTS.noFolder;
+        }
+        if (!found?.isFile()) return found ? PATH_TEXTS.notFile : PATH_TEXTS.noFile;
+        const ext = path.extname(p).slice(1).toLowerCase();
+        return extensions.length === 0 || extensions.includes('*') || extensions.includes(ext) ? null : `${PATH_TEXTS.wrongType}${extensions.join('、')}`;
+      });
+      return chosen === null ? { canceled: true, filePaths: [] } : { canceled: false, filePaths: [chosen] };
     },
     async showSaveDialog(parent, opts) {
       testingRecords.saveDialogs.push({ parent, options: opts });
-      return saveAnswers.shift() ?? { canceled: true };
+      const queued = saveAnswers.shift();
+      if (queued) return queued;
+      if (!showBoxes) return { canceled: true };
+      const chosen = await askPath('save', parent, opts.title ?? PATH_TEXTS.saveFile, PATH_TEXTS.ok, opts.defaultPath ?? '', async (p) => {
+        const found = await stat(p).catch(() => null);
+        if (found?.isDirectory()) return PATH_TEXTS.isFolder;
+        const dir = await stat(path.dirname(p)).catch(() => null);
+        return dir?.isDirectory() ? null : PATH_TEXTS.noParent;
+      });
+      return chosen === null ? { canceled: true } : { canceled: false, filePath: chosen };
     },
   };
 
@@ -529,6 +632,8 @@ export function createChromiumHost(options: ChromiumHostOptions = {}): ChromiumH
 
   const endWith = async (end: { kind: 'quit' } | { kind: 'exit'; code: number }) => {
     ended = end;
+    // An error box holds the end back until the user has read it.
+    await boxes.errorBoxesAnswered();
     await host.close();
     if (relaunchAsked) startSuccessor();
     if (endProcess) process.exit(end.kind === 'exit' ? end.code : 0);
@@ -594,6 +699,7 @@ export function createChromiumHost(options: ChromiumHostOptions = {}): ChromiumH
     answerOpenDialog: (...a) => void openAnswers.push(...a),
     answerSaveDialog: (...a) => void saveAnswers.push(...a),
     ...testingRecords,
+    nextBox: () => boxes.next(),
     trays: () => trays.map((t) => ({ icon: t.icon, toolTip: t.toolTip, menu: t.menu, destroyed: t.destroyed })),
     clickTray: () => liveTray()?.click.fire(),
     clickTrayItem(label) {
@@ -652,6 +758,7 @@ export function createChromiumHost(options: ChromiumHostOptions = {}): ChromiumH
     close() {
       closed ??= (async () => {
         closing = true;
+        boxes.closeAll();
         for (const win of [...windows]) win.destroy();
         await Promise.allSettled(allSessions().map((s) => s.close()));
         if (browser) await (await browser.catch(() => null))?.close().catch(() => {});

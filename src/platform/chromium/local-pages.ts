@@ -11,6 +11,10 @@ export function localPageUrl(name: LocalPageName): string {
   return `${APP_ORIGIN}/${name}.html`;
 }
 
+/** The host's own box page: an empty document under the pages' policy, filled by the box script. */
+export const BOX_PAGE_URL = `${APP_ORIGIN}/zorv-box.html`;
+const BOX_PAGE_HTML = '<!doctype html><html lang="zh-CN"><head><meta charset="utf-8"><title></title></head><body></body></html>';
+
 /** Scripts, styles and connections from the page's own origin only, images also as data URLs, no plug-ins, no base address. */
 export const PAGE_CSP =
   "default-src 'self'; script-src 'self'; style-src 'self'; img-src 'self' data:; connect-src 'self'; " +
@@ -55,6 +59,9 @@ export async function serveLocal(root: string, url: string): Promise<LocalReply>
     return notFound();
   }
   if (pathname.includes('\0') || pathname.includes('\\')) return notFound();
+  if (pathname === new URL(BOX_PAGE_URL).pathname) {
+    return { status: 200, headers: { ...headers, 'content-type': TYPES['.html']! }, body: Buffer.from(BOX_PAGE_HTML, 'utf8') };
+  }
   const rel = path.posix.normalize(pathname).replace(/^\/+/, '');
   const base = path.resolve(root);
   const file = path.resolve(base, rel);

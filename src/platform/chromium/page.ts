@@ -563,6 +563,23 @@ export class ChromiumPage extends PageEventSource implements HostPage {
     void this.#ready.then(() => this.#page?.setViewportSize(this.#viewport)).catch(() => {});
   }
 
+  /**
+   * Headful only: moves and sizes the page's own Chromium window to `rect` (screen
+   * coordinates). Headless pages have no window; their visible area is the viewport.
+   */
+  placeWindow(rect: Rect): void {
+    if (this.#runtime.headless) return;
+    const bounds = { left: Math.round(rect.x), top: Math.round(rect.y), width: Math.max(100, Math.round(rect.width)), height: Math.max(100, Math.round(rect.height)) };
+    void this.#ready
+      .then(async () => {
+        const cdp = this.#cdp;
+        if (!cdp || this.#destroyed) return;
+        const { windowId } = await cdp.send('Browser.getWindowForTarget');
+        await cdp.send('Browser.setWindowBounds', { windowId, bounds });
+      })
+      .catch(() => {});
+  }
+
   applyColorScheme(dark: boolean): void {
     void this.#ready.then(() => this.#page?.emulateMedia({ colorScheme: dark ? 'dark' : 'light' })).catch(() => {});
   }

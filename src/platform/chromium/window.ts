@@ -16,6 +16,9 @@ import type {
 import { localPageUrl } from './local-pages.js';
 import { ChromiumPage } from './page.js';
 
+/** Where a headful window waits while hidden or minimised (there is no window manager to ask). */
+const OFF_SCREEN = -32000;
+
 export interface WindowsRuntime {
   nextId(): number;
   windowClosed(win: ChromiumWindow): void;
@@ -41,12 +44,31 @@ export class ChromiumWebView implements HostWebView {
   setBounds(bounds: Rect): void {
     this.#bounds = { x: Math.round(bounds.x), y: Math.round(bounds.y), width: Math.max(0, Math.round(bounds.width)), height: Math.max(0, Math.round(bounds.height)) };
     if (this.#bounds.width > 0 && this.#bounds.height > 0) this.page.setViewport(this.#bounds);
+    this.place();
+  }
+  /**
+   * Headful: the view's own Chromium window sits at its rectangle within the owner's
+   * content, or off screen while the view or its window is hidden.
+   */
+  place(): void {
+    const owner = this.owner;
+    if (!owner || this.#bounds.width <= 0 || this.#bounds.height <= 0) return;
+    const content = owner.getContentBounds();
+    const shown = this.#visible && owner.isOnScreen();
+    this.page.placeWindow({
+      x: shown ? content.x + this.#bounds.x : OFF_SCREEN,
+      y: shown ? content.y + this.#bounds.y : OFF_SCREEN,
+      width: this.#bounds.width,
+      height: this.#bounds.height,
+    });
   }
   getBounds(): Rect {
     return { ...this.#bounds };
   }
   setVisible(visible: boolean): void {
+    const changed = visible !== this.#visible;
     this.#visible = visible;
+    if (changed) this.place();
     if (visible && this.owner?.isVisible()) this.page.focus();
   }
   isVisible(): boolean {
@@ -140,7 +162,24 @@ export class ChromiumWindow implements HostWindow {
     page.onDestroyed(() => {
       if (!this.#destroyed) this.#finish();
     });
+    this.#syncScreen();
     if (options.show) queueMicrotask(() => this.show());
+  }
+
+  /** Shown and not minimised: where a headful window is really on screen. */
+  isOnScreen(): boolean {
+    return this.#visible && !this.#minimized && !this.#destroyed;
+  }
+
+  /**
+   * Headful: the Chromium window (and its views) sits at the window's bounds while it is
+   * shown, and off screen while it is hidden or minimised. Headless: nothing to move.
+   */
+  #syncScreen(): void {
+    if (this.#destroyed) return;
+    const b = this.isOnScreen() ? this.#bounds : { ...this.#bounds, x: OFF_SCREEN, y: OFF_SCREEN };
+    this.page.placeWindow(b);
+    for (const view of this.#views) view.place();
   }
 
   #clampSize(width: number, height: number): { width: number; height: number } {
@@ -169,18 +208,23 @@ export class ChromiumWindow implements HostWindow {
     const wasVisible = this.#visible;
     this.#visible = true;
     if (this.#minimized) this.restore();
-    if (!wasVisible) this.#e.show.fire();
+    if (!wasVisible) {
+      this.#syncScreen();
+      this.#e.show.fire();
+    }
     this.focus();
   }
   showInactive(): void {
     if (this.#destroyed || this.#visible) return;
     this.#visible = true;
+    this.#syncScreen();
     this.#e.show.fire();
   }
   hide(): void {
     if (this.#destroyed || !this.#visible) return;
     const hadFocus = this.isFocused();
     this.#visible = false;
+    this.#syncScreen();
     if (hadFocus) this.rt.windowFocused(null);
     this.#e.hide.fire();
   }
@@ -188,6 +232,7 @@ export class ChromiumWindow implements HostWindow {
     if (this.#destroyed) return;
     if (!this.#visible) {
       this.#visible = true;
+      this.#syncScreen();
       this.#e.show.fire();
     }
     if (this.rt.focusedWindow() === this) return;
@@ -200,6 +245,7 @@ export class ChromiumWindow implements HostWindow {
   minimize(): void {
     if (this.#destroyed || this.#minimized || this.options.minimizable === false) return;
     this.#minimized = true;
+    this.#syncScreen();
     if (this.isFocused()) this.rt.windowFocused(null);
     this.#e.minimize.fire();
   }
@@ -221,10 +267,10 @@ export class ChromiumWindow implements HostWindow {
     if (this.#destroyed) return;
     if (this.#minimized) {
       this.#minimized = false;
-      if (!this.#visible) {
-        this.#visible = true;
-        this.#e.show.fire();
-      }
+      const wasVisible = this.#visible;
+      this.#visible = true;
+      this.#syncScreen();
+      if (!wasVisible) this.#e.show.fire();
       this.#e.restore.fire();
       this.focus();
     } else if (this.#maximized) {
@@ -295,6 +341,7 @@ export class ChromiumWindow implements HostWindow {
     const moved = old.x !== b.x || old.y !== b.y;
     const resized = old.width !== b.width || old.height !== b.height;
     if (resized) this.#applyGeometry();
+    if (moved || resized) this.#syncScreen();
     if (moved) this.#e.move.fire();
     if (resized) this.#e.resize.fire();
   }
@@ -332,6 +379,7 @@ export class ChromiumWindow implements HostWindow {
     if (view.owner && view.owner !== this) view.owner.removeView(view);
     if (!this.#views.includes(view)) this.#views.push(view);
     view.owner = this;
+    view.place();
   }
   removeView(view: HostWebView): void {
     const i = this.#views.indexOf(view as ChromiumWebView);

@@ -125,6 +125,11 @@ export function hostContract(driver: ContractDriver): void {
       await driver.call(host, other, 'zorvAgent', 'info', []);
       assert.equal(seen[0]!.sender.window, other);
       assert.equal(seen[0]!.sender.frame?.url, host.windows.pageUrl('sidecar'));
+      // After the page navigated away, its requests carry the new address.
+      await other.loadPage('login');
+      seen = [];
+      await driver.call(host, other, 'zorvAgent', 'info', []);
+      assert.deepEqual([seen[0]!.sender.window, seen[0]!.sender.frame], [other, { isTop: true, url: host.windows.pageUrl('login') }]);
       other.destroy();
     });
 
