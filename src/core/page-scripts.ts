@@ -1,7 +1,8 @@
 // Page scripts are real source files (`*.page.ts`) bundled by the page build into
 // self-contained classic scripts under build/page-scripts/. Each bundle defines
-// `__zorvPageScript`, whose `run(arg)` is the script's entry; `pageScriptCall` appends
-// the call with a JSON argument, so the script text's completion value is the result.
+// `__zorvPageScript`, whose `run(arg)` is the script's entry. `pageScriptCall` wraps the
+// bundle in a function with the call and its JSON argument, so the script leaves no
+// global of its own behind and the text's completion value is the result.
 import { readFileSync } from 'node:fs';
 import { fileURLToPath } from 'node:url';
 import path from 'node:path';
@@ -25,5 +26,5 @@ export function pageScriptText(name: string): string {
 /** A script text that runs page script `name` with `arg` and completes with its result. */
 export function pageScriptCall(name: string, arg?: unknown): string {
   const json = arg === undefined ? '' : JSON.stringify(arg).replace(/</g, '\\u003c').replace(/\u2028/g, '\\u2028').replace(/\u2029/g, '\\u2029');
-  return `${pageScriptText(name)}\n;__zorvPageScript.run(${json});`;
+  return `(() => {\n${pageScriptText(name)}\n;return __zorvPageScript.run(${json});\n})();`;
 }

@@ -84,6 +84,8 @@ test('generic operations: reads, clicks and typing, with their page failures', a
   assert.equal(await h.bridge.exists('#nothing-here'), false);
   assert.equal(await h.bridge.count('tr[data-testid="beast-core-table-body-tr"]'), 10);
   assert.equal(await h.bridge.readText('h1'), '评价管理');
+  // Operations leave no globals of their own in the bridge's world.
+  assert.equal(await h.view.page.runInWorld(1002, 'typeof __zorvPageScript'), 'undefined');
   assert.equal(await h.bridge.getAttribute('#ta', 'name'), null);
   const text = 'a</script>\u2028b';
   await h.bridge.typeText('#ed', text);

@@ -274,9 +274,9 @@ test('a toolbar whose first snapshot cannot be read says so', async () => {
   reply = () => ({ ok: true });
   failState = true;
   const win = await openToolbar(snapshot({ accounts: [] }));
-  failState = false;
   await until(async () => (await read(win, '#notice-text')).text !== '', 'the notice');
   assert.equal((await read(win, '#notice-text')).text, '浏览器工具栏加载失败，请关闭后重新打开。');
+  failState = false;
   win.destroy();
 });
 
