@@ -13,7 +13,7 @@ import type { EvaluationPageScan, EvaluationRowSnapshot } from '../dialog-ports/
 import type { ReportInteractionPort, ReportOutcome, ReportReason, ReportTransaction } from '../dialog-ports/report-port.js';
 import type { ReportProvider, ReportTextGenerator, ReportTextRequest } from '../report-text/report-text.js';
 import { withAiRateLimitRetry } from './ai-retry.js';
-import { sleepInSlices } from '../review-reply/reply-engine.js';
+import { sleepInSlices, type ReplyRunContext } from '../review-reply/reply-engine.js';
 import {
   changedReportTexts,
   changedScenarioTexts,
@@ -58,18 +58,11 @@ export interface ReviewReportTaskConfig {
   readonly [key: string]: unknown;
 }
 
-/** The module-context operations the report run uses. */
-export interface ReportRunContext {
-  readonly config: Readonly<Record<string, unknown>>;
+/** The module-context operations the report run uses: those of the reply run, and the star groups. */
+export interface ReportRunContext extends ReplyRunContext {
   readonly signal: AbortSignal;
   nextEvaluationRatingGroup(): Promise<boolean>;
   getCurrentPage(): Promise<unknown>;
-  reportStep(text: string): void | Promise<void>;
-  reportMetrics(metrics: Readonly<Record<string, number>>): void | Promise<void>;
-  intervene(code: string, message: string): Promise<void>;
-  log(message: string, fields?: Record<string, unknown>): void;
-  throwIfCancelled(): void;
-  sleep(ms: number): Promise<void>;
 }
 
 export interface ReportCandidate {
