@@ -4,6 +4,7 @@
 // self-contained texts with esbuild.
 //   --check   fail on type errors (the test command uses it)
 import { spawnSync } from 'node:child_process';
+import { rmSync } from 'node:fs';
 import { fileURLToPath } from 'node:url';
 import path from 'node:path';
 import { buildPages } from './pages.mjs';
@@ -18,6 +19,8 @@ function tsc(project) {
 }
 
 const started = Date.now();
+// Start from a clean output so that files whose sources are gone (old tests) never run.
+for (const dir of ['src', 'sim', 'bench']) rmSync(path.join(root, 'build', dir), { recursive: true, force: true });
 const okMain = tsc('tsconfig.json');
 const okPages = tsc('tsconfig.pages.json');
 await buildPages(root);
