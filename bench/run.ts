@@ -1,9 +1,11 @@
 // `npm run bench`: runs every bench/*.bench.ts in turn (or those whose name contains one
-// of the arguments). Each prints its own rows: our figure beside a bare baseline measured
-// in the same run, with their ratio. Measurements, not tests: nothing here fails a build.
+// of the arguments), each in a process of its own so that one's memory and warm caches
+// never colour the next. Each prints its own rows: our figure beside a bare baseline
+// measured in the same run, with their ratio. Measurements, not tests.
+import { spawnSync } from 'node:child_process';
 import { readdirSync } from 'node:fs';
 import path from 'node:path';
-import { fileURLToPath } from 'node:url';
+import { fileURLToPath, pathToFileURL } from 'node:url';
 
 const here = path.dirname(fileURLToPath(import.meta.url));
 const filters = process.argv.slice(2);
@@ -14,12 +16,13 @@ const files = readdirSync(here)
 let failed = 0;
 for (const file of files) {
   process.stdout.write(`\n== ${file.replace(/\.bench\.js$/, '')}\n`);
-  try {
-    const bench = (await import(path.join(here, file))) as { run: () => Promise<void> };
-    await bench.run();
-  } catch (error) {
+  const url = pathToFileURL(path.join(here, file)).href;
+  const child = spawnSync(process.execPath, ['--input-type=module', '-e', `const m = await import(${JSON.stringify(url)}); await m.run(); process.exit(0);`], {
+    stdio: 'inherit',
+  });
+  if (child.status !== 0) {
     failed++;
-    process.stderr.write(`${file} failed: ${(error as Error)?.stack ?? error}\n`);
+    process.stderr.write(`${file} failed (exit ${child.status ?? child.signal})\n`);
   }
 }
 process.exit(failed ? 1 : 0);
