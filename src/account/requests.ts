@@ -10,7 +10,7 @@ import type { Disposer } from '../core/disposable.js';
 import type { Logger } from '../core/logger.js';
 import { registerRequestGroup, ZORV_ACCOUNT } from '../core/bridges.js';
 import { hasExactKeys, isPlainObject } from '../core/validate.common.js';
-import { isValidProfile, isValidUpdatePreferences, type AccountProfile, type ProfileSavePayload, type UpdatePreferences } from './services.common.js';
+import { isValidProfile, isValidUpdatePreferences, type AccountProfile, type LoginRequest, type ProfileSavePayload, type UpdatePreferences } from './services.common.js';
 import { isAccountError } from './errors.js';
 import { POLICY_VERSION, type LoginOptions, type LoginPreferencesSnapshot } from './login-preferences.js';
 import type { AccountUser } from './client.js';
@@ -108,14 +108,7 @@ const LOGIN_SET = new Set(['login', 'preferences', 'savePreferences']);
 
 const LOGIN_KEYS = ['username', 'password', 'acceptedPolicyVersion', 'useSavedPassword', 'rememberPassword', 'autoLogin'];
 
-export interface LoginRequest {
-  username: string;
-  password: string;
-  acceptedPolicyVersion?: string;
-  useSavedPassword?: boolean;
-  rememberPassword?: boolean;
-  autoLogin?: boolean;
-}
+export type { LoginRequest };
 
 const optionalFlag = (value: unknown): boolean => value === undefined || typeof value === 'boolean';
 

@@ -119,3 +119,13 @@ export function isValidProfileRecord(value: unknown): value is AccountProfile {
     isDateText(updatedAt)
   );
 }
+
+/** What the login page sends to sign in. */
+export interface LoginRequest {
+  username: string;
+  password: string;
+  acceptedPolicyVersion?: string;
+  useSavedPassword?: boolean;
+  rememberPassword?: boolean;
+  autoLogin?: boolean;
+}

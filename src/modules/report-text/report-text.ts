@@ -7,19 +7,12 @@
 import { AccountError } from '../../account/errors.js';
 import { AIProviderError, type AIGenerateRequest, type PersonalAIController } from '../../ai/personal-ai-types.js';
 import { isPlainObject } from '../../core/validate.common.js';
+import { reportScenarioKeys, type ReportScenarioKey } from '../review-config.common.js';
 import { evaluateCore } from '../review-reply/rules.js';
 
-export const reportTemplateKeys = Object.freeze([
-  'positive_low_star',
-  'not_used',
-  'no_feedback',
-  'price_misunderstanding',
-  'subjective_attribute',
-  'vague_comparison',
-  'reward_low_star',
-  'general_negative',
-] as const);
-export type ReportTemplateKey = (typeof reportTemplateKeys)[number];
+/** A route names one of the report scenarios of the configuration. */
+export const reportTemplateKeys = reportScenarioKeys;
+export type ReportTemplateKey = ReportScenarioKey;
 
 export type ReportReason = 'peer' | 'extortion';
 export type ReportProvider = 'personal' | 'platform';

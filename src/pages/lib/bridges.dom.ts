@@ -1,5 +1,6 @@
 // Typed access to the bridge objects that the window's bridge script placed in the page
 // before it loaded. Pages reach the main process only through these.
+import type { LoginRequest } from '../../account/services.common.js';
 
 /** Reply of a request that may be refused with a finished user text. */
 export type OkReply<T extends object = object> = ({ ok: true } & T) | { ok: false; error: string };
@@ -19,14 +20,7 @@ export interface LoginOptions {
   autoLogin: boolean;
 }
 
-export interface LoginRequest {
-  username: string;
-  password: string;
-  acceptedPolicyVersion?: string;
-  useSavedPassword?: boolean;
-  rememberPassword?: boolean;
-  autoLogin?: boolean;
-}
+export type { LoginRequest };
 
 export interface AccountInfo {
   user: unknown;
