@@ -8,10 +8,10 @@ import { fileURLToPath } from 'node:url';
 import { createChromiumHost, findChromium } from '../src/platform/chromium/index.js';
 import { bareRun } from '../src/platform/chromium/bench-bare.js';
 import { createAccountCenterStandIn } from '../sim/account-center/index.js';
-import { createAppState } from '../src/core/app-state.js';
-import { installQuitHandler } from '../src/core/compose.js';
-import { startLoginPhase } from '../src/core/login-phase.js';
-import { startApplication } from '../src/core/startup.js';
+import { createAppState } from '../src/core/app/app-state.js';
+import { installQuitHandler } from '../src/core/app/compose.js';
+import { startLoginPhase } from '../src/core/app/login-phase.js';
+import { startApplication } from '../src/core/app/startup.js';
 
 const pagesDir = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..', 'pages');
 

@@ -1,6 +1,6 @@
 // The Chromium host against bare playwright-core in the same run: start-up to the first
 // local page with one bridge call, a bridge round trip and an isolated-world round trip.
-import { pageScriptCall } from '../src/core/page-scripts.js';
+import { pageScriptCall } from '../src/base/page-scripts.js';
 import { writeFixturePages } from '../src/platform/contract/fixture-pages.js';
 import { createChromiumHost, findChromium } from '../src/platform/chromium/index.js';
 import { bareRun } from '../src/platform/chromium/bench-bare.js';

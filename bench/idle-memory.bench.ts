@@ -6,11 +6,11 @@ import path from 'node:path';
 import { setTimeout as delay } from 'node:timers/promises';
 import { createChromiumHost } from '../src/platform/chromium/index.js';
 import { createAccountCenterStandIn, DEMO_USER } from '../sim/account-center/index.js';
-import { createAppState } from '../src/core/app-state.js';
-import { installQuitHandler } from '../src/core/compose.js';
-import { startLoginPhase } from '../src/core/login-phase.js';
-import { pageScriptCall } from '../src/core/page-scripts.js';
-import { startApplication } from '../src/core/startup.js';
+import { createAppState } from '../src/core/app/app-state.js';
+import { installQuitHandler } from '../src/core/app/compose.js';
+import { startLoginPhase } from '../src/core/app/login-phase.js';
+import { pageScriptCall } from '../src/base/page-scripts.js';
+import { startApplication } from '../src/core/app/startup.js';
 import type { DriverOp } from '../src/pages/testing/driver-protocol.common.js';
 
 const mb = (bytes: number) => `${(bytes / 1024 / 1024).toFixed(1)} MB`;

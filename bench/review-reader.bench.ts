@@ -1,6 +1,6 @@
 // Reading a 200-row review page: through the controlled DOM bridge (operation script,
 // envelope and shape checks) beside a bare isolated-world evaluate of the same reader.
-import { pageScriptCall } from '../src/core/page-scripts.js';
+import { pageScriptCall } from '../src/base/page-scripts.js';
 import { startReviewPage } from '../src/browser/bridge/review-page.harness.js';
 import { simReview } from '../sim/merchant/index.js';
 

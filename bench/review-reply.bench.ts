@@ -6,7 +6,7 @@
 // The figure per reply is the mean interval between two consecutive reply submissions;
 // what remains on the agent's side is its page checks and the fixed settle and poll
 // sleeps of the reply dialog port and the module context.
-import { systemClock } from '../src/platform/clock.js';
+import { systemClock } from '../src/base/clock.js';
 import type { ModuleDefinition } from '../src/modules/registry.js';
 import type { StandInHandler } from '../src/platform/host.js';
 import { reviewPageUrl, startReviewE2E } from '../src/modules/review-reply/e2e-harness.js';

@@ -2,7 +2,7 @@
 //   src/**/*.page.ts        a script run inside a web page (a platform page's isolated world,
 //                           or the bridge script of our own windows). Each exports `run(arg)`;
 //                           it is bundled to build/page-scripts/<path>.js as one classic script
-//                           whose completion value is `run`'s result (see core/page-scripts.ts).
+//                           whose completion value is `run`'s result (see base/page-scripts.ts).
 //   src/pages/<name>/       a page of our own windows: main.dom.ts bundled to
 //                           build/pages/<name>.js, page.html and page.css copied beside it.
 // src/pages/lib/ is the shared page library (imported by the pages, never built alone);

@@ -6,13 +6,13 @@
 //                 agent's own windows on 127.0.0.1:9333, to drive its pages from outside.
 import { createChromiumHost } from './platform/chromium/index.js';
 import type { StandIns } from './platform/host.js';
-import { startApplication, type StartLoginPhase, type StartupContext } from './core/startup.js';
-import { createAppState } from './core/app-state.js';
-import { installQuitHandler } from './core/compose.js';
+import { startApplication, type StartLoginPhase, type StartupContext } from './core/app/startup.js';
+import { createAppState } from './core/app/app-state.js';
+import { installQuitHandler } from './core/app/compose.js';
 
 // Resolved at run time, so that product code keeps no static tie to the test stand-ins.
 const SIM_MODULE = '../sim/index.js';
-const LOGIN_PHASE_MODULE = './core/login-phase.js';
+const LOGIN_PHASE_MODULE = './core/app/login-phase.js';
 
 async function loadStandIns(): Promise<StandIns> {
   const mod = (await import(SIM_MODULE)) as { standIns?: StandIns };

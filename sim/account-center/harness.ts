@@ -1,7 +1,7 @@
 // Test harness: the in-memory host routing the account host to a fresh stand-in, the
 // account transport on it, and an account client on a manual clock.
 
-import { ManualClock } from '../../src/platform/clock.js';
+import { ManualClock } from '../../src/base/clock.js';
 import { createMemoryHost, type MemoryHost } from '../../src/platform/memory/index.js';
 import { AccountClient, type AccountClientOptions } from '../../src/account/client.js';
 import { DEVELOPMENT_IDENTITY_BUILD } from '../../src/account/identity-build.js';

@@ -10,7 +10,7 @@
 
 import { randomBytes } from 'node:crypto';
 import type { StandInHandler, StandInRequest, StandInResponse } from '../../src/platform/host.js';
-import { systemClock, type Clock } from '../../src/platform/clock.js';
+import { systemClock, type Clock } from '../../src/base/clock.js';
 import { DEVELOPMENT_IDENTITY_BUILD } from '../../src/account/identity-build.js';
 
 export type Endpoint =

@@ -5,7 +5,7 @@ import { mkdtemp, writeFile, mkdir } from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
 import { createMemoryHost } from '../platform/memory/index.js';
-import { MAIN_BRIDGE } from '../core/bridges.js';
+import { MAIN_BRIDGE } from '../core/bridge/bridges.js';
 import type { RawImage } from '../platform/host.js';
 import { pickAvatarImage, centredSquare, avatarFromBytes, AVATAR_TEXT } from './avatar.js';
 

@@ -47,9 +47,9 @@ import {
 } from './transport.js';
 import { InvalidScoreError, VideoScoringError } from '../creator_audit/errors.js';
 import { validateReviewModuleConfig } from '../modules/review-config.common.js';
-import { systemClock, type Clock } from '../platform/clock.js';
+import { systemClock, type Clock } from '../base/clock.js';
 import type { HttpResponse } from '../platform/host.js';
-import { deepFreeze, isPlainObject, isSafeId } from '../core/validate.common.js';
+import { deepFreeze, isPlainObject, isSafeId } from '../base/validate.common.js';
 
 export const SESSION_RECHECK_MS = 300_000;
 export const SESSION_RETRY_BACKOFF_MS = 60_000;

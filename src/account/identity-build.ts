@@ -6,7 +6,7 @@
 // address, and a development data root can never be taken for a shipped one: the realm
 // is pinned in its identity lock, and a shipped build refuses that lock (and vice versa).
 
-import { deepFreeze } from '../core/validate.common.js';
+import { deepFreeze } from '../base/validate.common.js';
 
 export interface AccountIdentity {
   readonly version: 1;

@@ -8,7 +8,7 @@ import { constants as fsConstants, promises as fs } from 'node:fs';
 import path from 'node:path';
 import { IdentityConfigError } from './errors.js';
 import type { AccountIdentity, IdentityBuild } from './identity-build.js';
-import { hasExactKeys, isPlainObject } from '../core/validate.common.js';
+import { hasExactKeys, isPlainObject } from '../base/validate.common.js';
 
 export const IDENTITY_FILE = 'account-identity.json';
 export const IDENTITY_LOCK_FILE = 'account-identity-lock.json';

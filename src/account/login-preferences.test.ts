@@ -6,7 +6,7 @@ import { describe, test } from 'node:test';
 import { AccountError } from './errors.js';
 import { LOGIN_PREFERENCES_FILE, LoginPreferencesStore, POLICY_VERSION, savedLoginFrom } from './login-preferences.js';
 import { createMemoryHost } from '../platform/memory/index.js';
-import { createLogger } from '../core/logger.js';
+import { createLogger } from '../base/logger.js';
 import { createHarness } from '../../sim/account-center/harness.js';
 import { DEMO_USER } from '../../sim/account-center/index.js';
 

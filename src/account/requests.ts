@@ -6,10 +6,10 @@
 // a running change and give up when the account changed under them.
 
 import type { Clock, HostWindow, IpcHost, Sender } from '../platform/host.js';
-import type { Disposer } from '../core/disposable.js';
-import type { Logger } from '../core/logger.js';
-import { registerRequestGroup, ZORV_ACCOUNT } from '../core/bridges.js';
-import { hasExactKeys, isPlainObject } from '../core/validate.common.js';
+import type { Disposer } from '../base/disposable.js';
+import type { Logger } from '../base/logger.js';
+import { registerRequestGroup, ZORV_ACCOUNT } from '../core/bridge/bridges.js';
+import { hasExactKeys, isPlainObject } from '../base/validate.common.js';
 import { isValidProfile, isValidUpdatePreferences, type AccountProfile, type LoginRequest, type ProfileSavePayload, type UpdatePreferences } from './services.common.js';
 import { isAccountError } from './errors.js';
 import { POLICY_VERSION, type LoginOptions, type LoginPreferencesSnapshot } from './login-preferences.js';

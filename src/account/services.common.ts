@@ -1,7 +1,7 @@
 // Records of the account services and their checks, shared by the main process and the
 // pages (no Node, no DOM).
 
-import { hasExactKeys, isPlainObject } from '../core/validate.common.js';
+import { hasExactKeys, isPlainObject } from '../base/validate.common.js';
 
 /** Preview-release enrolment. */
 export interface UpdatePreferences {

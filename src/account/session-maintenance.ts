@@ -4,8 +4,8 @@
 // shared, and the client keeps its own back-off.
 
 import { SESSION_RECHECK_MS } from './client.js';
-import { toDisposable, type Disposer } from '../core/disposable.js';
-import type { Clock } from '../platform/clock.js';
+import { toDisposable, type Disposer } from '../base/disposable.js';
+import type { Clock } from '../base/clock.js';
 import type { Event } from '../platform/host.js';
 
 export interface MaintainedSession {

@@ -10,7 +10,7 @@ import {
   operationSignal,
   readServiceJson,
 } from './transport.js';
-import { systemClock } from '../platform/clock.js';
+import { systemClock } from '../base/clock.js';
 import { createHttpClient } from '../platform/node/http.js';
 import type { HttpResponse } from '../platform/host.js';
 import { HttpError } from '../platform/host.js';

@@ -7,11 +7,11 @@
 // whether authentication was attached, never a header, cookie, body or address.
 
 import { AccountError } from './errors.js';
-import type { Clock } from '../platform/clock.js';
+import type { Clock } from '../base/clock.js';
 import { HttpError, type HttpResponse, type SessionsHost } from '../platform/host.js';
-import type { Disposer } from '../core/disposable.js';
-import type { Logger } from '../core/logger.js';
-import { isPlainObject } from '../core/validate.common.js';
+import type { Disposer } from '../base/disposable.js';
+import type { Logger } from '../base/logger.js';
+import { isPlainObject } from '../base/validate.common.js';
 
 export const TRANSPORT_PARTITION = 'zorvagent-account-transport';
 

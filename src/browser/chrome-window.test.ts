@@ -1,8 +1,8 @@
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
 import path from 'node:path';
-import { ZORV_BROWSER_CHROME } from '../core/bridges.js';
-import { settle } from '../platform/clock.js';
+import { ZORV_BROWSER_CHROME } from '../core/bridge/bridges.js';
+import { settle } from '../base/clock.js';
 import type { HostPage, HostWebView } from '../platform/host.js';
 import { chromeFixture, type ChromeFixture } from './chrome/test-fixtures.js';
 import { chromeTexts } from './chrome-window.js';

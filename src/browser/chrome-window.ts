@@ -6,11 +6,11 @@
 import { randomUUID as cryptoRandomUUID } from 'node:crypto';
 import { mkdirSync } from 'node:fs';
 import path from 'node:path';
-import type { Disposer } from '../core/disposable.js';
-import { DisposableStore } from '../core/disposable.js';
-import { isPlainObject } from '../core/validate.common.js';
-import { registerRequestGroup, TOOLBAR_BRIDGE, ZORV_BROWSER_CHROME } from '../core/bridges.js';
-import { isSameUrl } from '../core/url.common.js';
+import type { Disposer } from '../base/disposable.js';
+import { DisposableStore } from '../base/disposable.js';
+import { isPlainObject } from '../base/validate.common.js';
+import { registerRequestGroup, TOOLBAR_BRIDGE, ZORV_BROWSER_CHROME } from '../core/bridge/bridges.js';
+import { isSameUrl } from '../base/url.common.js';
 import type {
   Clock,
   Host,
@@ -22,7 +22,7 @@ import type {
   Sender,
   WindowOptions,
 } from '../platform/host.js';
-import type { TimerHandle } from '../platform/clock.js';
+import type { TimerHandle } from '../base/clock.js';
 import type { BrowserChromeReply, BrowserChromeState } from './chrome/chrome-types.common.js';
 import { checkToolbarUrl, defaultBrowserPreferences, type BrowserPreferences, type BrowserPreferencesStore } from './preferences-store.js';
 import { defaultShopId, defaultShopName, type ShopAccount, type ShopAccountStore } from './shop-store.js';

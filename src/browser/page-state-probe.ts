@@ -1,6 +1,6 @@
 // The main side of the page-state probe: the script text the runtime runs in isolated
 // world 1001, and the reply check that decides whether its answer can be trusted.
-import { pageScriptCall } from '../core/page-scripts.js';
+import { pageScriptCall } from '../base/page-scripts.js';
 
 export { isPageStateProbe, classifySessionState } from './session-classifier.js';
 export type { PageStateProbe } from './page-state-probe.common.js';

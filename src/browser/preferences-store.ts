@@ -4,7 +4,7 @@
 import { randomUUID } from 'node:crypto';
 import { copyFileSync, constants as fsConstants } from 'node:fs';
 import path from 'node:path';
-import { deepFreeze } from '../core/validate.common.js';
+import { deepFreeze } from '../base/validate.common.js';
 import { merchantStartUrl } from './deployment.js';
 import { createNavigationPolicy } from './navigation-policy.js';
 import { readTextFile, writeJsonFile } from './chrome/json-file.js';

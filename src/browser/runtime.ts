@@ -4,10 +4,10 @@
 // keeps and publishes the one `BrowserState`. It is also the only road from modules into
 // page content: the page operations go through the controlled DOM bridge.
 import { mkdirSync } from 'node:fs';
-import type { Logger } from '../core/logger.js';
-import { AgentError } from '../modules/errors.js';
+import type { Logger } from '../base/logger.js';
+import { AgentError } from '../base/errors.js';
 import type { Clock, HostPage, HostSession, HostWindow, SessionsHost } from '../platform/host.js';
-import type { TimerHandle } from '../platform/clock.js';
+import type { TimerHandle } from '../base/clock.js';
 import { shopWindowOptions, tabPageSettings, type BrowserChrome, type ShopWindowOptions } from './chrome-window.js';
 import { evaluationPath, merchantOrigin, merchantStartUrl, toolPageUrls, type ToolId } from './deployment.js';
 import { createNavigationPolicy, hostnameOf, normalizeListingProductUrl, type NavigationPolicy } from './navigation-policy.js';

@@ -2,7 +2,7 @@
 // if anything, the user must do in the shop browser.
 import { creatorAuditPath, creatorCenterOrigin, merchantHost } from './deployment.js';
 import type { InterventionReason, SessionStatus } from './state.js';
-import { isPlainObject } from '../core/validate.common.js';
+import { isPlainObject } from '../base/validate.common.js';
 import type { PageStateProbe } from './page-state-probe.common.js';
 
 export type { PageStateProbe } from './page-state-probe.common.js';

@@ -5,7 +5,7 @@
 import { randomUUID as cryptoRandomUUID } from 'node:crypto';
 import { closeSync, fsyncSync, mkdirSync, openSync, writeSync } from 'node:fs';
 import path from 'node:path';
-import { deepFreeze } from '../core/validate.common.js';
+import { deepFreeze } from '../base/validate.common.js';
 import { readTextFile, writeJsonFile } from './chrome/json-file.js';
 
 /** A shop of the shop browser (not an account of the agent). */

@@ -1,10 +1,10 @@
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
-import { CREATOR_REVIEW, ZORV_AGENT } from '../core/bridges.js';
-import { settle } from '../platform/clock.js';
+import { CREATOR_REVIEW, ZORV_AGENT } from '../core/bridge/bridges.js';
+import { settle } from '../base/clock.js';
 import type { HostWindow, Rect } from '../platform/host.js';
 import { createMemoryHost, type MemoryHost } from '../platform/memory/index.js';
-import type { Logger as BrowserLogger } from '../core/logger.js';
+import type { Logger as BrowserLogger } from '../base/logger.js';
 import { dockSidecarBounds, layoutBrowserAndSidecar, SidecarWindowManager, sidecarTexts } from './sidecar-window.js';
 
 const silent: BrowserLogger = { debug() {}, info() {}, warn() {}, error() {}, child: () => silent };

@@ -3,11 +3,11 @@
 // per signed-in workspace; it pairs with the shop-browser window when the runtime creates
 // it and lets go of it when that window closes.
 import { randomUUID as cryptoRandomUUID } from 'node:crypto';
-import type { Logger } from '../core/logger.js';
-import { DisposableStore } from '../core/disposable.js';
+import type { Logger } from '../base/logger.js';
+import { DisposableStore } from '../base/disposable.js';
 import type { Host, HostPage, HostWindow, Rect } from '../platform/host.js';
-import { CREATOR_REVIEW, CREATOR_REVIEW_BRIDGE, MAIN_BRIDGE, ZORV_AGENT } from '../core/bridges.js';
-import { isSameUrl } from '../core/url.common.js';
+import { CREATOR_REVIEW, CREATOR_REVIEW_BRIDGE, MAIN_BRIDGE, ZORV_AGENT } from '../core/bridge/bridges.js';
+import { isSameUrl } from '../base/url.common.js';
 
 export const sidecarPreferredWidth = 400;
 export const sidecarMinWidth = 360;

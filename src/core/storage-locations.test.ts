@@ -3,7 +3,7 @@ import assert from 'node:assert/strict';
 import { existsSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, symlinkSync, writeFileSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import { ManualClock } from '../platform/clock.js';
+import { ManualClock } from '../base/clock.js';
 import { createMemoryHost } from '../platform/memory/index.js';
 import { createMigrateStorage, createStorageLocations, MIGRATION_TEXTS, TEXTS, type MigrationGuards } from './storage-locations.js';
 import { accountDigest, accountPathsFor, isDriveRoot, isInside, isUsablePath, LINK_REFUSED, resolveStoragePaths } from './storage-paths.js';

@@ -8,10 +8,10 @@ import { createReadStream } from 'node:fs';
 import { constants, existsSync, lstatSync, mkdirSync, readdirSync, renameSync, statSync } from 'node:fs';
 import { copyFile, lstat, mkdir, readdir } from 'node:fs/promises';
 import path from 'node:path';
-import type { Clock } from '../platform/clock.js';
+import type { Clock } from '../base/clock.js';
 import type { AppHost, DialogsHost, HostWindow } from '../platform/host.js';
-import { readFileCappedSync, StoreReadError, writeFileAtomicSync } from './json-store.js';
-import { messageOf, statusCancelled, statusFailed, statusOk, type StatusIpcReply } from './replies.common.js';
+import { readFileCappedSync, StoreReadError, writeFileAtomicSync } from '../base/json-store.js';
+import { messageOf, statusCancelled, statusFailed, statusOk, type StatusIpcReply } from './bridge/replies.common.js';
 import {
   assertNoLinks,
   isDriveRoot,
@@ -23,7 +23,7 @@ import {
   type StorageLocationsRecord,
   type StoragePaths,
 } from './storage-paths.js';
-import { isPlainObject } from './validate.common.js';
+import { isPlainObject } from '../base/validate.common.js';
 
 export const LOCATIONS_FILE = 'storage-locations.json';
 export const REQUEST_FILE = 'data-directory-request.txt';

@@ -7,7 +7,7 @@
 
 import { closeSync, fstatSync, mkdirSync, openSync, readSync, renameSync, rmSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
-import { isPlainObject } from './validate.common.js';
+import { isPlainObject } from '../base/validate.common.js';
 
 export type UiTheme = 'system' | 'light' | 'dark';
 export type CloseBehavior = 'quit' | 'tray';

@@ -5,8 +5,8 @@ import os from 'node:os';
 import path from 'node:path';
 import { createMemoryHost } from '../platform/memory/index.js';
 import type { TaskRecord, TaskStatus } from '../modules/task-record.js';
-import { ZORV_AGENT, channelOf } from './bridges.js';
-import { UNTRUSTED_RENDERER } from './sender.js';
+import { ZORV_AGENT, channelOf } from './bridge/bridges.js';
+import { UNTRUSTED_RENDERER } from './bridge/sender.js';
 import {
   LEDGER_TEXTS,
   WORK_LEDGER_FILE,

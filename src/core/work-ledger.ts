@@ -7,12 +7,12 @@
 import { appendFileSync, mkdirSync, readFileSync } from 'node:fs';
 import path from 'node:path';
 import type { IpcHost } from '../platform/host.js';
-import { systemClock, type Clock } from '../platform/clock.js';
+import { systemClock, type Clock } from '../base/clock.js';
 import type { TaskRecord } from '../modules/task-record.js';
-import { registerRequestGroup, ZORV_AGENT } from './bridges.js';
-import type { Disposer } from './disposable.js';
-import { trustedSenderCheck, type TrustedPages } from './sender.js';
-import { deepFreeze, isPlainObject } from './validate.common.js';
+import { registerRequestGroup, ZORV_AGENT } from './bridge/bridges.js';
+import type { Disposer } from '../base/disposable.js';
+import { trustedSenderCheck, type TrustedPages } from './bridge/sender.js';
+import { deepFreeze, isPlainObject } from '../base/validate.common.js';
 
 export const WORK_LEDGER_FILE = 'work-ledger.jsonl';
 

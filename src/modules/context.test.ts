@@ -1,8 +1,8 @@
 import assert from 'node:assert/strict';
 import { test } from 'node:test';
-import { ManualClock, settle } from '../platform/clock.js';
+import { ManualClock, settle } from '../base/clock.js';
 import { ModuleContext, browserStateError } from './context.js';
-import { AgentError } from './errors.js';
+import { AgentError } from '../base/errors.js';
 import type { ModulePermission } from './framework.common.js';
 import { EvaluationPageScanner, unsupportedPageScan } from './page-scanner.js';
 import { TaskControl } from './task-control.js';

@@ -15,12 +15,12 @@ import type {
   ReviewStepResult,
   ReviewTurnPageResult,
 } from '../browser/runtime-types.js';
-import { systemClock, type Clock } from '../platform/clock.js';
-import { AgentError, type AgentErrorCode } from './errors.js';
+import { systemClock, type Clock } from '../base/clock.js';
+import { AgentError, type AgentErrorCode } from '../base/errors.js';
 import type { FlatConfig, ModulePermission } from './framework.common.js';
 import type { TaskControl } from './task-control.js';
 
-import type { Logger, LogFields } from '../core/logger.js';
+import type { Logger, LogFields } from '../base/logger.js';
 
 export type { LogFields };
 /** The process logger as modules and the runtime see it. */

@@ -4,7 +4,7 @@
  * star groups of the review modules. No Node, no DOM.
  */
 import type { CurrentPage } from '../browser/runtime-types.js';
-import { AgentError } from './errors.js';
+import { AgentError } from '../base/errors.js';
 
 export type { CurrentPage };
 

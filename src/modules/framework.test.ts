@@ -1,6 +1,6 @@
 import assert from 'node:assert/strict';
 import { test } from 'node:test';
-import { AgentError, toAgentError, toFailureRecord, userCancelledError } from './errors.js';
+import { AgentError, toAgentError, toFailureRecord, userCancelledError } from '../base/errors.js';
 import {
   CONFIG_INVALID_FIELD_MESSAGE,
   CONFIG_MISSING_REQUIRED_MESSAGE,

@@ -8,7 +8,7 @@
  * parsers and consistency checks throw plain errors with a finished user text (a JSON
  * syntax error is the JSON reader's own error).
  */
-import { AgentError } from './errors.js';
+import { AgentError } from '../base/errors.js';
 import { validateAgainstSchema, type FlatConfig, type ModuleConfigSchema } from './framework.common.js';
 
 // ---- helpers ------------------------------------------------------------------------------

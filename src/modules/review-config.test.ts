@@ -1,6 +1,6 @@
 import assert from 'node:assert/strict';
 import { test } from 'node:test';
-import { AgentError } from './errors.js';
+import { AgentError } from '../base/errors.js';
 import {
   changedReportTexts,
   changedScenarioTexts,

@@ -5,7 +5,7 @@ import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { test } from 'node:test';
 import { evaluationRowSignature } from '../browser/bridge/signatures.common.js';
-import { AgentError } from './errors.js';
+import { AgentError } from '../base/errors.js';
 import { reportScenarioTemplates, reviewReportDefaults } from './review-config.common.js';
 import { CORE_CHECK_FAILED_MESSAGE, CORE_UNAVAILABLE_MESSAGE, ENGINE_FILE, MANIFEST_FILE, RuleEngine, defaultNativeBinDirectory } from './rule-engine.js';
 

@@ -15,7 +15,7 @@ import { readFileSync } from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import vm from 'node:vm';
-import { AgentError } from './errors.js';
+import { AgentError } from '../base/errors.js';
 
 export const ENGINE_FILE = 'core.node';
 export const MANIFEST_FILE = 'core.json';

@@ -1,9 +1,9 @@
 import assert from 'node:assert/strict';
 import { test } from 'node:test';
 import { evaluationPath, merchantHost } from '../browser/deployment.common.js';
-import { ManualClock, settle } from '../platform/clock.js';
+import { ManualClock, settle } from '../base/clock.js';
 import type { ModuleContext } from './context.js';
-import { AgentError } from './errors.js';
+import { AgentError } from '../base/errors.js';
 import { ModuleRegistry, emptyModuleInstance, type ModuleDefinition, type ModuleInstance } from './registry.js';
 import { checkReviewReportConfig, reviewReportDefaults, reviewReportSchema } from './review-config.common.js';
 import { ModuleRuntime, runtimeTexts } from './runtime.js';

@@ -1,7 +1,7 @@
 import assert from 'node:assert/strict';
 import { test } from 'node:test';
-import { ManualClock, settle } from '../platform/clock.js';
-import { AgentError } from './errors.js';
+import { ManualClock, settle } from '../base/clock.js';
+import { AgentError } from '../base/errors.js';
 import { TaskControl } from './task-control.js';
 
 const invalidSleep = { code: 'MODULE_ERROR', message: '模块等待时间无效。', recovery: 'permanent' };

@@ -3,8 +3,8 @@
  * module sleep goes through it, so a pause holds the work at its next wait and a stop
  * ends every wait at once.
  */
-import { systemClock, type Clock } from '../platform/clock.js';
-import { AgentError, userCancelledError } from './errors.js';
+import { systemClock, type Clock } from '../base/clock.js';
+import { AgentError, userCancelledError } from '../base/errors.js';
 
 export const MAX_SLEEP_MS = 60_000;
 const SLEEP_SLICE_MS = 50;

@@ -2,7 +2,7 @@
  * The immutable record of one module task and its status machine. Every change makes a
  * new frozen record; a move the table does not allow is a programming error.
  */
-import type { FailureRecord } from './errors.js';
+import type { FailureRecord } from '../base/errors.js';
 
 export type TaskStatus =
   | 'pending'

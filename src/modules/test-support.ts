@@ -13,7 +13,7 @@ import type {
   ReviewTurnPageResult,
 } from '../browser/runtime-types.js';
 import type { LogFields, ModuleLogger } from './context.js';
-import { AgentError } from './errors.js';
+import { AgentError } from '../base/errors.js';
 
 export interface LogEntry {
   level: 'debug' | 'info' | 'warn' | 'error';

@@ -3,8 +3,8 @@
 // the in-memory host (`./memory/`) for unit tests and the Chromium host (`./chromium/`)
 // that really runs the agent. Nothing outside src/platform/ talks to a host library.
 
-import type { Clock, Random } from './clock.js';
-import type { Disposer } from '../core/disposable.js';
+import type { Clock, Random } from '../base/clock.js';
+import type { Disposer } from '../base/disposable.js';
 
 export type { Clock, Random, Disposer };
 

@@ -1,5 +1,5 @@
 // The events every host page offers, kept in one place so both hosts raise the same set.
-import { Emitter } from '../core/disposable.js';
+import { Emitter } from '../base/disposable.js';
 
 export abstract class PageEventSource {
   protected readonly emitters = {

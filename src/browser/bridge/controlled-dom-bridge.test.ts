@@ -1,6 +1,6 @@
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
-import { AgentError } from '../../modules/errors.js';
+import { AgentError } from '../../base/errors.js';
 import { ControlledDomBridge, mapBridgeFailure, type DomAnswer, type DomOperation } from './controlled-dom-bridge.js';
 import { buildDomOperationScript } from './dom-operation-script.js';
 import { evaluationPageFingerprint, evaluationRowLocator, evaluationRowSignature, fnv1aHex, type EvaluationRow } from './signatures.common.js';

@@ -2,8 +2,8 @@
 // one `DomOperation`, hands it to the runtime's executor (one script run in isolated
 // world 1002 of the active shop tab), checks the page's answer and turns every failure
 // into an `AgentError` with the recovery the module runtime acts on.
-import { AgentError } from '../../modules/errors.js';
-import { isPlainObject, type Check } from '../../core/validate.common.js';
+import { AgentError } from '../../base/errors.js';
+import { isPlainObject, type Check } from '../../base/validate.common.js';
 import type {
   DomOperation,
   DomOperationAnswer,

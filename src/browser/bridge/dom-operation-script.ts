@@ -1,7 +1,7 @@
 // The text of the controlled DOM bridge's page script for one operation. The operation
 // travels as JSON inside the script text with "<", U+2028 and U+2029 written as \u
 // escapes, so the text stays valid whatever the arguments hold.
-import { pageScriptCall } from '../../core/page-scripts.js';
+import { pageScriptCall } from '../../base/page-scripts.js';
 import type { DomOperation } from './operations.common.js';
 
 /** Isolated world of the controlled DOM bridge. */

@@ -1,7 +1,7 @@
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
-import { ManualClock } from '../../platform/clock.js';
-import { AgentError } from '../../modules/errors.js';
+import { ManualClock } from '../../base/clock.js';
+import { AgentError } from '../../base/errors.js';
 import { applyRatingFilter, ratingFilterMessages, type RatingFilterPage, type RatingFilterStepAnswer } from './rating-filter.js';
 import type { EvaluationRow } from './signatures.common.js';
 

@@ -1,10 +1,10 @@
 // The star filter, main side: drives the page step through inspect, toggle and query
 // until the review list holds only the task's ratings, and says which ratings are left
 // for later queries.
-import { AgentError } from '../../modules/errors.js';
-import { array, boolean, integer, object, passes, type Check } from '../../core/validate.common.js';
-import { pageScriptCall } from '../../core/page-scripts.js';
-import type { Clock } from '../../platform/clock.js';
+import { AgentError } from '../../base/errors.js';
+import { array, boolean, integer, object, passes, type Check } from '../../base/validate.common.js';
+import { pageScriptCall } from '../../base/page-scripts.js';
+import type { Clock } from '../../base/clock.js';
 import type { HostPage } from '../../platform/host.js';
 import { evaluationPath } from '../deployment.js';
 import type { EvaluationPage } from './signatures.common.js';

@@ -2,7 +2,7 @@
 // steps and the viewport fix, in real Chromium against the merchant-backend stand-in.
 import { after, before, test } from 'node:test';
 import assert from 'node:assert/strict';
-import { AgentError } from '../../modules/errors.js';
+import { AgentError } from '../../base/errors.js';
 import { merchantOrigin } from '../deployment.js';
 import { pageStateProbeScript } from '../page-state-probe.js';
 import { classifySessionState, isPageStateProbe } from '../session-classifier.js';

@@ -2,8 +2,8 @@
 // merchant-backend stand-in.
 import { after, before, test } from 'node:test';
 import assert from 'node:assert/strict';
-import { AgentError } from '../../modules/errors.js';
-import { systemClock } from '../../platform/clock.js';
+import { AgentError } from '../../base/errors.js';
+import { systemClock } from '../../base/clock.js';
 import { simReview, type DisabledSign, type MerchantScenario } from '../../../sim/merchant/index.js';
 import type { ReportInspection } from './operations.common.js';
 import { applyRatingFilter, ratingFilterMessages, runRatingFilterStep, type RatingFilterPage } from './rating-filter.js';

@@ -15,7 +15,7 @@ import {
   validate,
   deepFreeze,
   type Check,
-} from '../../core/validate.common.js';
+} from '../../base/validate.common.js';
 import type { ReplyInspection, ReportInspection, ReviewOpenResult, ReviewStepResult, ReviewTurnPageResult } from './operations.common.js';
 import type { EvaluationPage, EvaluationRow, EvaluationRowSnapshot } from './signatures.common.js';
 import { MAX_EVALUATION_ROWS, evaluationRowLimits, evaluationRowSignature } from './signatures.common.js';

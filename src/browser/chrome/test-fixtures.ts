@@ -4,8 +4,8 @@
 import { mkdtempSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
-import { ZORV_BROWSER_CHROME } from '../../core/bridges.js';
-import { ManualClock, settle } from '../../platform/clock.js';
+import { ZORV_BROWSER_CHROME } from '../../core/bridge/bridges.js';
+import { ManualClock, settle } from '../../base/clock.js';
 import type { StandInHandler, StandIns } from '../../platform/host.js';
 import { createMemoryHost, type MemoryHost } from '../../platform/memory/index.js';
 import { createBrowserChromeWindow, shopWindowOptions, tabPageSettings, type BrowserChrome, type BrowserChromeState } from '../chrome-window.js';

@@ -4,7 +4,7 @@
 
 import { copyFileSync, existsSync, mkdirSync, readFileSync, renameSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
-import { isPlainObject } from '../../core/validate.common.js';
+import { isPlainObject } from '../../base/validate.common.js';
 import { reportScenarioKeys, migrateLegacyReplyConfig, checkPresetBookConsistency } from '../review-config.common.js';
 
 export const MODULE_CONFIG_FILE = 'module-config.json';

@@ -4,7 +4,7 @@ import { mkdtemp, readFile, writeFile, rm, mkdir } from 'node:fs/promises';
 import { existsSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import { ManualClock } from '../../platform/clock.js';
+import { ManualClock } from '../../base/clock.js';
 import { AccountError } from '../../account/errors.js';
 import { reviewReplyDefaults, reviewReportDefaults } from '../review-config.common.js';
 import { ModuleConfigFile } from './module-config-file.js';

@@ -7,8 +7,8 @@
 import { createHash } from 'node:crypto';
 import { mkdirSync, readFileSync, renameSync, statSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
-import { isPlainObject } from '../../core/validate.common.js';
-import { systemClock, type Clock, type TimerHandle } from '../../platform/clock.js';
+import { isPlainObject } from '../../base/validate.common.js';
+import { systemClock, type Clock, type TimerHandle } from '../../base/clock.js';
 import { ModuleConfigFile } from './module-config-file.js';
 import { reviewModuleDefaults, validateReviewModuleConfig } from '../review-config.common.js';
 

@@ -1,7 +1,7 @@
 import assert from 'node:assert/strict';
 import { test } from 'node:test';
 import { merchantHost } from '../../browser/deployment.common.js';
-import { ManualClock } from '../../platform/clock.js';
+import { ManualClock } from '../../base/clock.js';
 import { ModuleRegistry } from '../registry.js';
 import { ModuleRuntime } from '../runtime.js';
 import type { TaskRecord } from '../task-record.js';

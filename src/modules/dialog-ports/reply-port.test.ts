@@ -1,7 +1,7 @@
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
-import { ManualClock } from '../../platform/clock.js';
-import { AgentError } from '../errors.js';
+import { ManualClock } from '../../base/clock.js';
+import { AgentError } from '../../base/errors.js';
 import { ReviewReplyPort, type ReplyTransaction } from './reply-port.js';
 import type { EvaluationPageScan, ReplyInspection, ReplyPortContext } from './types.js';
 import { drive } from './test-support.js';

@@ -4,7 +4,7 @@
 // whoever submitted it. Every wait is a task sleep (it pauses with the task and ends on
 // a stop) polled against a deadline on the task's clock.
 
-import { AgentError } from '../errors.js';
+import { AgentError } from '../../base/errors.js';
 import type { EvaluationPageScan, PageScanner, PortClock, ReplyInspection, ReplyPortContext } from './types.js';
 
 export type ReplyTransaction =

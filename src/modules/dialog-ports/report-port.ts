@@ -4,7 +4,7 @@
 // per dialog and reason, and reads the dialog and the row until the outcome is clear.
 // Every wait is a task sleep polled against a deadline on the task's clock.
 
-import { AgentError } from '../errors.js';
+import { AgentError } from '../../base/errors.js';
 import type { PageScanner, PortClock, ReportPortContext, ReportReason } from './types.js';
 
 export type { ReportReason };

@@ -1,6 +1,6 @@
 // Helpers for driving the ports on a manual clock in unit tests.
 
-import { ManualClock } from '../../platform/clock.js';
+import { ManualClock } from '../../base/clock.js';
 
 export interface Driven<T> {
   value: T;

@@ -6,7 +6,7 @@
 
 import { AccountError } from '../../account/errors.js';
 import { AIProviderError, type AIGenerateRequest, type PersonalAIController } from '../../ai/personal-ai-types.js';
-import { isPlainObject } from '../../core/validate.common.js';
+import { isPlainObject } from '../../base/validate.common.js';
 import { reportScenarioKeys, type ReportScenarioKey } from '../review-config.common.js';
 import { evaluateCore } from '../review-reply/rules.js';
 

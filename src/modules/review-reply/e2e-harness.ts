@@ -6,7 +6,7 @@ import { mkdtempSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { createChromiumHost, type ChromiumHost } from '../../platform/chromium/index.js';
-import { systemClock, type Clock, type TimerHandle } from '../../platform/clock.js';
+import { systemClock, type Clock, type TimerHandle } from '../../base/clock.js';
 import type { HostPage, StandInHandler } from '../../platform/host.js';
 import { createBrowserChromeWindow } from '../../browser/chrome-window.js';
 import { evaluationPath, merchantHost, merchantOrigin } from '../../browser/deployment.js';

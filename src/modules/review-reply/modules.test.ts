@@ -2,7 +2,7 @@
 // browser whose page answers are plain fields.
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
-import { ManualClock } from '../../platform/clock.js';
+import { ManualClock } from '../../base/clock.js';
 import type { EvaluationPage, EvaluationRow } from '../../browser/runtime-types.js';
 import { ModuleRegistry } from '../registry.js';
 import { ModuleRuntime } from '../runtime.js';

@@ -1,6 +1,6 @@
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
-import { AgentError } from '../errors.js';
+import { AgentError } from '../../base/errors.js';
 import type { EvaluationPageScan, EvaluationRowSnapshot } from '../dialog-ports/upstream.js';
 import type { ReplyInteractionPort, ReplyOpenResult, ReplyOutcome, ReplyTransaction } from '../dialog-ports/reply-port.js';
 import { DryRunReplyPort } from './dry-run-port.js';

@@ -4,9 +4,9 @@
 // outcome on the page, waits a random delay between replies and, when allowed, turns
 // pages. A dry run only counts what it would do.
 
-import { AgentError, isUserCancelled } from '../errors.js';
-import { isPlainObject } from '../../core/validate.common.js';
-import type { Random } from '../../platform/clock.js';
+import { AgentError, isUserCancelled } from '../../base/errors.js';
+import { isPlainObject } from '../../base/validate.common.js';
+import type { Random } from '../../base/clock.js';
 import type { EvaluationPageScan, EvaluationRowSnapshot } from '../dialog-ports/upstream.js';
 import type { ReplyInteractionPort, ReplyOutcome } from '../dialog-ports/reply-port.js';
 

@@ -5,7 +5,7 @@ import { evaluationPath, merchantHost } from '../../browser/deployment.common.js
 import type { ModuleContext } from '../context.js';
 import type { ModuleDefinition, ModuleInstance } from '../registry.js';
 import type { FlatConfig, SupportedPage } from '../framework.common.js';
-import { systemClock, systemRandom, type Clock, type Random } from '../../platform/clock.js';
+import { systemClock, systemRandom, type Clock, type Random } from '../../base/clock.js';
 import { ReviewReplyPort, type ReplyInteractionPort } from '../dialog-ports/reply-port.js';
 import type { PageScanner } from '../dialog-ports/types.js';
 import { DryRunReplyPort } from './dry-run-port.js';

@@ -3,7 +3,7 @@
 // kept (neither skipped nor submitted) throughout.
 
 import { AIProviderError, describeAIError } from '../../ai/personal-ai-types.js';
-import type { Random } from '../../platform/clock.js';
+import type { Random } from '../../base/clock.js';
 
 export interface RetryContext {
   getCurrentPage(): Promise<unknown>;

@@ -5,10 +5,10 @@
 // text, submits it (or waits for the user), reads the outcome, watches the platform's
 // quotas and moves on through pages and star groups.
 
-import { AgentError, isUserCancelled } from '../errors.js';
+import { AgentError, isUserCancelled } from '../../base/errors.js';
 import { describeAIError } from '../../ai/personal-ai-types.js';
-import { isPlainObject } from '../../core/validate.common.js';
-import type { Random } from '../../platform/clock.js';
+import { isPlainObject } from '../../base/validate.common.js';
+import type { Random } from '../../base/clock.js';
 import type { EvaluationPageScan, EvaluationRowSnapshot } from '../dialog-ports/upstream.js';
 import type { ReportInteractionPort, ReportOutcome, ReportReason, ReportTransaction } from '../dialog-ports/report-port.js';
 import type { ReportProvider, ReportTextGenerator, ReportTextRequest } from '../report-text/report-text.js';

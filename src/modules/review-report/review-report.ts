@@ -3,7 +3,7 @@
 import type { ModuleContext } from '../context.js';
 import type { ModuleDefinition, ModuleInstance } from '../registry.js';
 import type { FlatConfig } from '../framework.common.js';
-import { systemClock, systemRandom, type Clock, type Random } from '../../platform/clock.js';
+import { systemClock, systemRandom, type Clock, type Random } from '../../base/clock.js';
 import { ReviewReportPort, type ReportInteractionPort } from '../dialog-ports/report-port.js';
 import type { PageScanner } from '../dialog-ports/types.js';
 import type { ReportProvider, ReportTextGenerator } from '../report-text/report-text.js';

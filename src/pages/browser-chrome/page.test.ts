@@ -3,8 +3,8 @@
 import { after, before, test } from 'node:test';
 import assert from 'node:assert/strict';
 import { setTimeout as delay } from 'node:timers/promises';
-import { TOOLBAR_BRIDGE, ZORV_BROWSER_CHROME } from '../../core/bridges.js';
-import { pageScriptCall } from '../../core/page-scripts.js';
+import { TOOLBAR_BRIDGE, ZORV_BROWSER_CHROME } from '../../core/bridge/bridges.js';
+import { pageScriptCall } from '../../base/page-scripts.js';
 import type { BrowserChromeState } from '../../browser/chrome/chrome-types.common.js';
 import { evaluationPath, merchantOrigin, merchantStartUrl } from '../../browser/deployment.js';
 import type { HostWindow } from '../../platform/host.js';

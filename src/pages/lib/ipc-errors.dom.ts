@@ -1,6 +1,6 @@
 // The text a page shows for a rejected bridge call: the platform puts
 // "Error invoking remote method '<channel>': Error: " before the main side's own text.
-import { stripInvokePrefix } from '../../core/bridge-objects.common.js';
+import { stripInvokePrefix } from '../../base/bridge-objects.common.js';
 
 export { stripInvokePrefix };
 

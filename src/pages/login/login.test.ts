@@ -1,7 +1,7 @@
 // The login page in real Chromium, with a scripted account bridge and the page clock.
 import { after, before, test } from 'node:test';
 import assert from 'node:assert/strict';
-import { LOGIN_BRIDGE, ZORV_ACCOUNT, channelOf } from '../../core/bridges.js';
+import { LOGIN_BRIDGE, ZORV_ACCOUNT, channelOf } from '../../core/bridge/bridges.js';
 import { createPageTestHost, type Answer, type PageTestHost, type PageUnderTest } from '../testing/harness.js';
 import { POLICY_VERSION } from './policy-version.common.js';
 

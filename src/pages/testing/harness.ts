@@ -22,8 +22,8 @@ import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { createChromiumHost, type ChromiumHost } from '../../platform/chromium/index.js';
 import type { BridgeDefinition, LocalPageName, Rect, WindowOptions } from '../../platform/host.js';
-import { pageScriptCall } from '../../core/page-scripts.js';
-import { DisposableStore } from '../../core/disposable.js';
+import { pageScriptCall } from '../../base/page-scripts.js';
+import { DisposableStore } from '../../base/disposable.js';
 import type { DriverOp, ElementReading } from './driver-protocol.common.js';
 
 const BUILT_PAGES = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..', '..', '..', 'pages');

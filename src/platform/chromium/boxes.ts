@@ -2,8 +2,8 @@
 // (the box page under the reserved origin, drawn by the box script in a world of its own)
 // placed over its parent window, or over the primary work area. The user's click answers
 // it; closing the box window, or its parent, dismisses it.
-import { pageScriptCall } from '../../core/page-scripts.js';
-import { integer, object, optional, passes, string } from '../../core/validate.common.js';
+import { pageScriptCall } from '../../base/page-scripts.js';
+import { integer, object, optional, passes, string } from '../../base/validate.common.js';
 import type { HostWindow, Rect } from '../host.js';
 import type { BoxAnswer, BoxArg } from './box.common.js';
 import { BOX_PAGE_URL } from './local-pages.js';

@@ -4,7 +4,7 @@ import { mkdtempSync, rmSync, statSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { after, before, describe, test } from 'node:test';
-import { pageScriptCall } from '../../core/page-scripts.js';
+import { pageScriptCall } from '../../base/page-scripts.js';
 import { writeFixturePages } from '../contract/fixture-pages.js';
 import type { HostPage, KeyInput, StandInResponse, StandIns } from '../host.js';
 import { createChromiumHost, type ChromiumHost } from './index.js';

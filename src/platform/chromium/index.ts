@@ -37,8 +37,8 @@ import { mkdir, stat } from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { Emitter, toDisposable } from '../../core/disposable.js';
-import { systemClock, systemRandom, type Clock, type Random } from '../clock.js';
+import { Emitter, toDisposable } from '../../base/disposable.js';
+import { systemClock, systemRandom, type Clock, type Random } from '../../base/clock.js';
 import type {
   AppHost,
   DialogsHost,

@@ -3,10 +3,10 @@
 // is synchronous, answers from state kept here from the page's events.
 import type { CDPSession, Dialog, Download, Page, Request } from 'playwright-core';
 import { randomBytes } from 'node:crypto';
-import { Emitter } from '../../core/disposable.js';
+import { Emitter } from '../../base/disposable.js';
 import { PageEventSource } from '../page-events.js';
-import { pageScriptCall } from '../../core/page-scripts.js';
-import type { TimerHandle } from '../clock.js';
+import { pageScriptCall } from '../../base/page-scripts.js';
+import type { TimerHandle } from '../../base/clock.js';
 import {
   LoadError,
   PageScriptError,

@@ -1,7 +1,7 @@
 // What the parts of the Chromium host share: the browsers, the page registry, the
 // request handlers and the settings of this run.
 import type { Browser, BrowserContext, Page } from 'playwright-core';
-import type { Clock, Random } from '../clock.js';
+import type { Clock, Random } from '../../base/clock.js';
 import type { HttpClient, Rect, RequestHandler } from '../host.js';
 import type { StandInRouting } from './standin.js';
 

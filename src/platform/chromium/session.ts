@@ -7,7 +7,7 @@
 import { chromium, type BrowserContext, type CDPSession, type Download, type Page, type Request, type Route } from 'playwright-core';
 import { mkdir, readFile, rm, writeFile } from 'node:fs/promises';
 import path from 'node:path';
-import { Emitter } from '../../core/disposable.js';
+import { Emitter } from '../../base/disposable.js';
 import type { HeaderHook, HostSession, HttpRequest, HttpResponse, Rect, RequestDetails } from '../host.js';
 import { createHttpClient } from '../node/http.js';
 import { APP_ORIGIN, serveLocal } from './local-pages.js';

@@ -3,7 +3,7 @@
 // cannot do without a window manager (minimise, maximise, focus order, hidden title bar
 // with overlay, frameless, parent and modal) is kept here as state: every state the agent
 // reads is the state it set, and every change fires its event.
-import { Emitter } from '../../core/disposable.js';
+import { Emitter } from '../../base/disposable.js';
 import type {
   CloseEvent,
   HostWebView,

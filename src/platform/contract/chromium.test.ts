@@ -1,4 +1,4 @@
-import { pageScriptCall } from '../../core/page-scripts.js';
+import { pageScriptCall } from '../../base/page-scripts.js';
 import { createChromiumHost, type ChromiumHost } from '../chromium/index.js';
 import type { HostPage } from '../host.js';
 import { hostContract, type CallOutcome } from './suite.js';

@@ -7,9 +7,9 @@
 import { existsSync, mkdtempSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import { createBridgeObjects, invokeErrorMessage, type BridgeObject } from '../../core/bridge-objects.common.js';
-import { Emitter, toDisposable } from '../../core/disposable.js';
-import { ManualClock, seededRandom, type Clock, type Random } from '../clock.js';
+import { createBridgeObjects, invokeErrorMessage, type BridgeObject } from '../../base/bridge-objects.common.js';
+import { Emitter, toDisposable } from '../../base/disposable.js';
+import { ManualClock, seededRandom, type Clock, type Random } from '../../base/clock.js';
 import type {
   AppHost,
   DialogsHost,

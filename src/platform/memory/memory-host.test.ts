@@ -5,8 +5,8 @@ import os from 'node:os';
 import path from 'node:path';
 import { createMemoryHost } from './index.js';
 import { HttpError, LoadError, PageScriptError, type StandIns, type StandInResponse } from '../host.js';
-import { MAIN_BRIDGE } from '../../core/bridges.js';
-import type { ManualClock } from '../clock.js';
+import { MAIN_BRIDGE } from '../../core/bridge/bridges.js';
+import type { ManualClock } from '../../base/clock.js';
 
 const tmp = () => mkdtempSync(path.join(os.tmpdir(), 'zorv-mem-test-'));
 

@@ -1,7 +1,7 @@
 // In-process HTTP for the in-memory host: requests for a stand-in's host name go to its
 // handler, every other host fails as unreachable. Redirects are never followed, no
 // cookies are kept (sessions keep their own jar for page loads).
-import type { Clock } from '../clock.js';
+import type { Clock } from '../../base/clock.js';
 import { HttpError, type HttpRequest, type HttpResponse, type StandInRequest, type StandInResponse, type StandIns } from '../host.js';
 
 export interface RawResponse {

@@ -3,8 +3,8 @@
 // back (without session cookies, as after a browser restart) by the next host.
 import { mkdirSync, readFileSync, renameSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
-import { Emitter } from '../../core/disposable.js';
-import type { Clock } from '../clock.js';
+import { Emitter } from '../../base/disposable.js';
+import type { Clock } from '../../base/clock.js';
 import { HttpError, type HeaderHook, type HostSession, type HttpRequest, type HttpResponse, type RequestDetails, type StandIns } from '../host.js';
 import { cookieMatches, parseHttpUrl, parseSetCookie, sendToStandIn, toHttpResponse, type RawResponse, type StoredCookie } from './network.js';
 

@@ -1,7 +1,7 @@
 // Windows, web views and pages of the in-memory host. Pages keep an address, a history,
 // a document token and the handlers the agent sets; tests drive what a real page would
 // do (navigate, fail, crash, open windows, press keys) through the host's `testing`.
-import { Emitter } from '../../core/disposable.js';
+import { Emitter } from '../../base/disposable.js';
 import { PageEventSource } from '../page-events.js';
 import {
   HttpError,

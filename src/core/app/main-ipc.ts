@@ -5,17 +5,17 @@
 // browser operations) then never reject, every failure is in the envelope and logged;
 // plain requests reject with the user text.
 
-import type { IpcHost, Sender, ShellHost } from '../platform/host.js';
-import { isToolId, type ToolId } from '../browser/deployment.common.js';
-import { BrowserRuntimeError, type BrowserStateSnapshot } from '../browser/state.js';
-import { AgentError, type FailureRecord } from '../modules/errors.js';
-import type { FlatConfig } from '../modules/framework.common.js';
-import { toModuleDescriptor, type ModuleDefinition, type ModuleDescriptor } from '../modules/registry.js';
-import { checkPresetBookConsistency, stripPresetBook } from '../modules/review-config.common.js';
-import type { TaskRecord } from '../modules/task-record.js';
-import { registerRequestGroup, ZORV_AGENT } from './bridges.js';
-import { DisposableStore, type Disposer } from './disposable.js';
-import type { Logger } from './logger.js';
+import type { IpcHost, Sender, ShellHost } from '../../platform/host.js';
+import { isToolId, type ToolId } from '../../browser/deployment.common.js';
+import { BrowserRuntimeError, type BrowserStateSnapshot } from '../../browser/state.js';
+import { AgentError, type FailureRecord } from '../../base/errors.js';
+import type { FlatConfig } from '../../modules/framework.common.js';
+import { toModuleDescriptor, type ModuleDefinition, type ModuleDescriptor } from '../../modules/registry.js';
+import { checkPresetBookConsistency, stripPresetBook } from '../../modules/review-config.common.js';
+import type { TaskRecord } from '../../modules/task-record.js';
+import { registerRequestGroup, ZORV_AGENT } from '../bridge/bridges.js';
+import { DisposableStore, type Disposer } from '../../base/disposable.js';
+import type { Logger } from '../../base/logger.js';
 import {
   browserFailed,
   browserOk,
@@ -30,11 +30,11 @@ import {
   type ConfigIpcReply,
   type StatusIpcReply,
   type TaskIpcReply,
-} from './replies.common.js';
-import { isModuleIdRequest, isModuleRunRequest, isTaskIdRequest, isTaskQuery } from './requests.common.js';
-import { trustedSenderCheck, type TrustedPages } from './sender.js';
-import { isTheme, type CloseBehavior, type UiTheme } from './ui-preferences.js';
-import { hasExactKeys, isPlainObject, isSafeId } from './validate.common.js';
+} from '../bridge/replies.common.js';
+import { isModuleIdRequest, isModuleRunRequest, isTaskIdRequest, isTaskQuery } from '../bridge/requests.common.js';
+import { trustedSenderCheck, type TrustedPages } from '../bridge/sender.js';
+import { isTheme, type CloseBehavior, type UiTheme } from '../ui-preferences.js';
+import { hasExactKeys, isPlainObject, isSafeId } from '../../base/validate.common.js';
 
 export interface AppInfo {
   readonly name: string;

@@ -1,10 +1,10 @@
 // The main window of the workspace: it draws its own title bar and window buttons
 // through the bridge, and may hide to the tray instead of closing.
-import type { BridgeDefinition, Host, HostWindow, WindowOptions } from '../../platform/host.js';
-import { MAIN_BRIDGE } from '../bridges.js';
+import type { BridgeDefinition, Host, HostWindow, WindowOptions } from '../../../platform/host.js';
+import { MAIN_BRIDGE } from '../../bridge/bridges.js';
 import type { AppState } from '../app-state.js';
-import type { Logger } from '../logger.js';
-import type { UiPreferencesStore } from '../ui-preferences.js';
+import type { Logger } from '../../../base/logger.js';
+import type { UiPreferencesStore } from '../../ui-preferences.js';
 import { guardWindowPage, loadWindowPage } from './page-guard.js';
 import { attachWindowControls } from './window-controls.js';
 import { attachCloseToTray } from './tray.js';

@@ -8,8 +8,8 @@
 // creator-review window's `request` shares the channel of `creatorResults`: it is the
 // same request, answered by one handler that accepts both windows.
 
-import type { BridgeDefinition, BridgeObjectDefinition, HostPage, HostWindow, IpcHost, Sender } from '../platform/host.js';
-import { DisposableStore, type Disposer } from './disposable.js';
+import type { BridgeDefinition, BridgeObjectDefinition, HostPage, HostWindow, IpcHost, Sender } from '../../platform/host.js';
+import { DisposableStore, type Disposer } from '../../base/disposable.js';
 
 export interface RequestSpec {
   readonly channel: string;

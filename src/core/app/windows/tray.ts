@@ -1,10 +1,10 @@
 // Closing the main window can hide it to a tray icon instead, as the user's close
 // behaviour says. The icon exists only while the window is hidden to it.
 import path from 'node:path';
-import type { Host, HostTray, HostWindow } from '../../platform/host.js';
-import { DisposableStore, type Disposer } from '../disposable.js';
+import type { Host, HostTray, HostWindow } from '../../../platform/host.js';
+import { DisposableStore, type Disposer } from '../../../base/disposable.js';
 import { revealWindow } from '../startup.js';
-import type { UiPreferencesStore } from '../ui-preferences.js';
+import type { UiPreferencesStore } from '../../ui-preferences.js';
 
 export const TRAY_TOOLTIP = 'ZorvAgent';
 export const TRAY_OPEN = '打开主窗口';

@@ -1,8 +1,8 @@
 // Sender checks: every request handler first asks who sent the request. The sender
 // comes from the host (page, window, frame), never from the page's own words.
-import type { HostWindow, Sender } from '../platform/host.js';
+import type { HostWindow, Sender } from '../../platform/host.js';
 import type { SenderCheck } from './bridges.js';
-import { isSameUrl } from './url.common.js';
+import { isSameUrl } from '../../base/url.common.js';
 
 export const UNTRUSTED_RENDERER = 'Rejected IPC request from an untrusted renderer';
 export const STORAGE_MIGRATION_MAIN_ONLY = 'Storage migration is only available in the main window';

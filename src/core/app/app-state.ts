@@ -1,9 +1,9 @@
 // The process-wide slots of the main process. Each holds one thing or nothing; every
 // guard reads them when it is asked, and nothing new starts once `quitting` is set.
-import type { HostWindow } from '../platform/host.js';
-import type { Disposer } from './disposable.js';
-import type { Logger } from './logger.js';
-import type { StorageLocations } from './storage-locations.js';
+import type { HostWindow } from '../../platform/host.js';
+import type { Disposer } from '../../base/disposable.js';
+import type { Logger } from '../../base/logger.js';
+import type { StorageLocations } from '../storage-locations.js';
 
 export interface AppState {
   /** Created at load on the fixed user-data root; the current paths always come from its `paths()`. */

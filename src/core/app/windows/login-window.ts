@@ -1,8 +1,8 @@
 // The login window, shown while the workspace is locked: a small fixed window whose
 // title-bar buttons are drawn by the platform over the page, coloured once by the
 // platform's dark flag at creation.
-import type { BridgeDefinition, ContextMenuItem, ContextMenuRequest, Host, HostWindow, WindowOptions } from '../../platform/host.js';
-import { LOGIN_BRIDGE } from '../bridges.js';
+import type { BridgeDefinition, ContextMenuItem, ContextMenuRequest, Host, HostWindow, WindowOptions } from '../../../platform/host.js';
+import { LOGIN_BRIDGE } from '../../bridge/bridges.js';
 import { guardWindowPage, loadWindowPage } from './page-guard.js';
 
 export const LOGIN_WINDOW_TITLE = '登录 ZorvAgent';

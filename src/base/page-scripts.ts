@@ -7,7 +7,7 @@ import { readFileSync } from 'node:fs';
 import { fileURLToPath } from 'node:url';
 import path from 'node:path';
 
-// build/src/core/page-scripts.js → build/page-scripts/
+// build/src/base/page-scripts.js → build/page-scripts/
 const SCRIPTS_DIR = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..', '..', 'page-scripts');
 
 const cache = new Map<string, string>();

@@ -4,12 +4,12 @@
 // "Desktop Agent failed to start" and exit status 1.
 import { mkdtempSync } from 'node:fs';
 import path from 'node:path';
-import { IdentityConfigError } from '../account/errors.js';
-import type { Host, HostWindow } from '../platform/host.js';
+import { IdentityConfigError } from '../../account/errors.js';
+import type { Host, HostWindow } from '../../platform/host.js';
 import { createAppState, type AppState } from './app-state.js';
-import { redactText } from './logger.js';
-import { createStorageLocations } from './storage-locations.js';
-import { StorageLocationError } from './storage-paths.js';
+import { redactText } from '../../base/logger.js';
+import { createStorageLocations } from '../storage-locations.js';
+import { StorageLocationError } from '../storage-paths.js';
 
 export const APP_NAME = 'ZorvAgent';
 /** Windows application user model ID (a build setting). */

@@ -1,5 +1,5 @@
 // Payload checks of the main-window requests that name a module or a task.
-import { hasExactKeys, isPlainObject, isSafeId } from './validate.common.js';
+import { hasExactKeys, isPlainObject, isSafeId } from '../../base/validate.common.js';
 
 export interface ModuleRunRequest {
   moduleId: string;

@@ -3,7 +3,7 @@ import assert from 'node:assert/strict';
 import { mkdtempSync, readdirSync, readFileSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import { ManualClock } from '../platform/clock.js';
+import { ManualClock } from './clock.js';
 import { createLogger, logFileName, redactLogValue, redactText } from './logger.js';
 
 function setup(start = '2026-03-01T23:59:59.500Z') {

@@ -4,7 +4,7 @@
 // folder or to append reaches the caller.
 import { appendFileSync, mkdirSync } from 'node:fs';
 import path from 'node:path';
-import type { Clock } from '../platform/clock.js';
+import type { Clock } from './clock.js';
 
 export type LogLevel = 'debug' | 'info' | 'warn' | 'error';
 export type LogFields = Record<string, unknown>;

@@ -3,11 +3,11 @@ import assert from 'node:assert/strict';
 import { existsSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, symlinkSync, writeFileSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import { IdentityConfigError } from '../account/errors.js';
-import { createMemoryHost, type MemoryHostOptions } from '../platform/memory/index.js';
-import { createLogger } from './logger.js';
+import { IdentityConfigError } from '../../account/errors.js';
+import { createMemoryHost, type MemoryHostOptions } from '../../platform/memory/index.js';
+import { createLogger } from '../../base/logger.js';
 import { BOX_TITLES, defaultUserDataDir, startApplication, type StartLoginPhase } from './startup.js';
-import { LINK_REFUSED } from './storage-paths.js';
+import { LINK_REFUSED } from '../storage-paths.js';
 
 function boot(options: MemoryHostOptions = {}, login: StartLoginPhase = async () => {}) {
   const appDataDir = options.appDataDir ?? mkdtempSync(path.join(os.tmpdir(), 'zorv-start-'));

@@ -1,7 +1,7 @@
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
-import { createMemoryHost } from '../platform/memory/index.js';
-import type { Sender } from '../platform/host.js';
+import { createMemoryHost } from '../../platform/memory/index.js';
+import type { Sender } from '../../platform/host.js';
 import {
   CREATOR_REVIEW,
   LOGIN_BRIDGE,

@@ -1,6 +1,6 @@
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
-import { isSameUrl, normalizeUrl } from './url.common.js';
+import { isSameUrl, normalizeUrl } from '../../base/url.common.js';
 import { isModuleIdRequest, isModuleRunRequest, isTaskIdRequest, isTaskQuery } from './requests.common.js';
 
 test('url comparison follows the parser', () => {

@@ -6,13 +6,13 @@ import { cpSync, existsSync, mkdtempSync, writeFileSync } from 'node:fs';
 import { fileURLToPath } from 'node:url';
 import os from 'node:os';
 import path from 'node:path';
-import { createChromiumHost } from '../platform/chromium/index.js';
-import type { HostWindow } from '../platform/host.js';
-import { createAccountCenterStandIn, DEMO_USER } from '../../sim/account-center/index.js';
-import { pageScriptCall } from './page-scripts.js';
+import { createChromiumHost } from '../../platform/chromium/index.js';
+import type { HostWindow } from '../../platform/host.js';
+import { createAccountCenterStandIn, DEMO_USER } from '../../../sim/account-center/index.js';
+import { pageScriptCall } from '../../base/page-scripts.js';
 import { startApplication } from './startup.js';
 import { startLoginPhase } from './login-phase.js';
-import type { DriverOp, ElementReading } from '../pages/testing/driver-protocol.common.js';
+import type { DriverOp, ElementReading } from '../../pages/testing/driver-protocol.common.js';
 
 async function until(predicate: () => boolean | Promise<boolean>, what: string, ms = 15_000): Promise<void> {
   const end = Date.now() + ms;
@@ -27,7 +27,7 @@ test('the demo account signs in on the login page and the workspace opens', asyn
   process.env.XDG_CONFIG_HOME = mkdtempSync(path.join(os.tmpdir(), 'zorv-e2e-appdata-'));
   // The built pages, with a plain main page where the build has none yet.
   const pagesDir = mkdtempSync(path.join(os.tmpdir(), 'zorv-e2e-pages-'));
-  cpSync(path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..', '..', 'pages'), pagesDir, { recursive: true });
+  cpSync(path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..', '..', '..', 'pages'), pagesDir, { recursive: true });
   if (!existsSync(path.join(pagesDir, 'index.html'))) writeFileSync(path.join(pagesDir, 'index.html'), '<!doctype html><meta charset="utf-8"><title>ZorvAgent</title>');
   const center = createAccountCenterStandIn();
   const host = createChromiumHost({ standIns: { [center.host]: center.handler }, headless: true, endProcess: false, pagesDir });

@@ -1,7 +1,7 @@
 // Settings shared by the agent's own windows: the window is shown once its page is
 // ready, the page never opens windows, and it cannot navigate away from its own address.
-import type { Host, HostWindow, LocalPageName } from '../../platform/host.js';
-import { isSameUrl } from '../url.common.js';
+import type { Host, HostWindow, LocalPageName } from '../../../platform/host.js';
+import { isSameUrl } from '../../../base/url.common.js';
 
 const loads = new WeakMap<HostWindow, Promise<void>>();
 

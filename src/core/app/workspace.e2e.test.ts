@@ -16,11 +16,11 @@ import { summarizeSubmissions } from '../../../sim/merchant/submissions.js';
 import { merchantHost, merchantOrigin } from '../../browser/deployment.js';
 import type { TaskRecord } from '../../modules/task-record.js';
 import type { DriverOp, ElementReading } from '../../pages/testing/driver-protocol.common.js';
-import { createAppState } from '../app-state.js';
-import { installQuitHandler, workspaceSlots } from '../compose.js';
-import { startLoginPhase } from '../login-phase.js';
-import { pageScriptCall } from '../page-scripts.js';
-import { startApplication } from '../startup.js';
+import { createAppState } from './app-state.js';
+import { installQuitHandler, workspaceSlots } from './compose.js';
+import { startLoginPhase } from './login-phase.js';
+import { pageScriptCall } from '../../base/page-scripts.js';
+import { startApplication } from './startup.js';
 import { WORK_LEDGER_FILE, type WorkDashboard } from '../work-ledger.js';
 
 async function until<T>(read: () => T | Promise<T>, ok: (value: T) => boolean, what: string, ms = 30_000): Promise<T> {

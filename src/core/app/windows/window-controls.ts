@@ -2,10 +2,10 @@
 // window through `windowCommand`, reads `getWindowState` and hears every change of the
 // maximised state. Only the window's own page, from its top frame at its own address,
 // may ask.
-import type { Host, HostWindow } from '../../platform/host.js';
-import { pushTo, registerRequestGroup, ZORV_AGENT } from '../bridges.js';
-import { DisposableStore, type Disposer } from '../disposable.js';
-import { windowControlCheck } from '../sender.js';
+import type { Host, HostWindow } from '../../../platform/host.js';
+import { pushTo, registerRequestGroup, ZORV_AGENT } from '../../bridge/bridges.js';
+import { DisposableStore, type Disposer } from '../../../base/disposable.js';
+import { windowControlCheck } from '../../bridge/sender.js';
 
 export interface WindowState {
   readonly maximized: boolean;
