@@ -26,7 +26,7 @@ import { ModuleRuntime } from '../../modules/runtime.js';
 import { isTerminalTaskStatus } from '../../modules/task-record.js';
 import type { Host, HostWindow, QuitEvent } from '../../platform/host.js';
 import type { AppState } from './app-state.js';
-import { pushTo, ZORV_AGENT } from '../bridge/bridges.js';
+import { pushTo, ZORV_AGENT, type PushArgs } from '../bridge/bridges.js';
 import type { Disposer } from '../../base/disposable.js';
 import { createLogger, type Logger } from '../../base/logger.js';
 import type { WorkspaceContext } from './login-phase.js';
@@ -147,10 +147,11 @@ export async function composeWorkspace(context: WorkspaceContext): Promise<HostW
   // 11. The sidecar window manager.
   const sidecar = new SidecarWindowManager({ host, rendererUrl: sidecarUrl, reviewUrl: pageBeside(mainUrl, 'creator-review'), logger });
   slots.sidecarManager = sidecar;
-  const pushBoth = (method: keyof typeof ZORV_AGENT.pushes, payload: unknown): void => {
+  type AgentPushes = typeof ZORV_AGENT.pushes;
+  const pushBoth = <M extends keyof AgentPushes & string>(method: M, ...payload: PushArgs<AgentPushes[M]>): void => {
     const main = state.mainWindow;
-    if (live(main)) pushTo(host.ipc, ZORV_AGENT, method as 'onModuleTaskChanged', main, payload);
-    sidecar.send(method, payload);
+    if (live(main)) pushTo(host.ipc, ZORV_AGENT, method, main, ...payload);
+    sidecar.send(method, ...payload);
   };
 
   // 12. The shop accounts.
