@@ -8,9 +8,9 @@
 import path from 'node:path';
 import { readFileCappedSync, removeStaleTempFilesSync, writeJsonFileSync } from '../base/json-store.js';
 import { isPlainObject } from '../base/validate.common.js';
+import type { CloseBehavior, UiTheme } from './ui-preferences.common.js';
 
-export type UiTheme = 'system' | 'light' | 'dark';
-export type CloseBehavior = 'quit' | 'tray';
+export type { CloseBehavior, UiTheme };
 
 export const defaultTheme: UiTheme = 'system';
 export const defaultCloseBehavior: CloseBehavior = 'quit';
