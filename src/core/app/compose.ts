@@ -30,7 +30,7 @@ import { ModuleRuntime } from '../../modules/runtime.js';
 import { isTerminalTaskStatus } from '../../modules/task-record.js';
 import type { Host, HostWindow, QuitEvent } from '../../platform/host.js';
 import type { AppState } from './app-state.js';
-import { pushTo, ZORV_AGENT } from '../bridge/bridges.js';
+import { pushTo, ZORV_AGENT, type PushArgs } from '../bridge/bridges.js';
 import type { Disposer } from '../../base/disposable.js';
 import { createLogger, type Logger } from '../../base/logger.js';
 import type { WorkspaceContext } from './login-phase.js';
@@ -163,10 +163,11 @@ export async function composeWorkspace(context: WorkspaceContext): Promise<HostW
   // 11. The sidecar window manager.
   const sidecar = new SidecarWindowManager({ host, rendererUrl: sidecarUrl, reviewUrl: pageBeside(mainUrl, 'creator-review'), logger });
   slots.sidecarManager = sidecar;
-  const pushBoth = (method: keyof typeof ZORV_AGENT.pushes, payload: unknown): void => {
+  type AgentPushes = typeof ZORV_AGENT.pushes;
+  const pushBoth = <M extends keyof AgentPushes & string>(method: M, ...payload: PushArgs<AgentPushes[M]>): void => {
     const main = state.mainWindow;
-    if (live(main)) pushTo(host.ipc, ZORV_AGENT, method as 'onModuleTaskChanged', main, payload);
-    sidecar.send(method, payload);
+    if (live(main)) pushTo(host.ipc, ZORV_AGENT, method, main, ...payload);
+    sidecar.send(method, ...payload);
   };
 
   // 12. The shop accounts.
@@ -401,8 +402,8 @@ async function shutdownSequence(host: Host, state: AppState, slots: WorkspaceSlo
     const service = state.updateService;
     await step(state, 'update-service', () => service.dispose());
   }
-  const client = state.accountClient as { clear?: () => void } | null;
-  if (client && typeof client.clear === 'function') await step(state, 'account-session', () => client.clear!());
+  const client = state.accountClient;
+  if (client) await step(state, 'account-session', () => client.clear());
   state.shutdownFinished = true;
   host.app.quit();
 }
