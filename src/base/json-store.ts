@@ -2,11 +2,15 @@
 //
 // Small JSON stores are read with a size cap, validated, and rewritten whole through a
 // temporary file beside the target and a rename, so a failed write leaves the old file
-// as it was. Three kinds of temporary name:
+// as it was. Four kinds of temporary name:
 //   "unique-flushed"  <name>.<uuid>.tmp created exclusively and flushed to disk before the
-//                     rename (stores with several writers, identity files, listing records)
+//                     rename (stores with several writers, identity files)
 //   "unique"          <name>.<uuid>.tmp created exclusively
 //   "fixed"           <name>.tmp
+//   "pending"         <stem>.pending (the target's name without its extension) created
+//                     exclusively and flushed before the rename: files written once under
+//                     a fresh name of their own (listing records), whose readers skip
+//                     ".pending" names left by a crash
 // JSON-lines files are created owner-only; every append begins with a line break, so a
 // torn last line never joins the next record, and readers skip lines that do not parse.
 import { randomUUID } from 'node:crypto';
@@ -127,7 +131,7 @@ export async function readJsonFile<T>(file: string, options: JsonReadOptions<T>)
   return bytes === null ? null : parseAndCheck(file, bytes, options.check);
 }
 
-export type TempFileKind = 'unique-flushed' | 'unique' | 'fixed';
+export type TempFileKind = 'unique-flushed' | 'unique' | 'fixed' | 'pending';
 
 export interface AtomicWriteOptions {
   temp: TempFileKind;
@@ -136,8 +140,14 @@ export interface AtomicWriteOptions {
 }
 
 function tempName(file: string, kind: TempFileKind): string {
+  if (kind === 'pending') {
+    const { dir, name } = path.parse(file);
+    return path.join(dir, `${name}.pending`);
+  }
   return kind === 'fixed' ? `${file}.tmp` : `${file}.${randomUUID()}.tmp`;
 }
+
+const isFlushed = (kind: TempFileKind) => kind === 'unique-flushed' || kind === 'pending';
 
 /** Writes `data` to `file` through a temporary file beside it and a rename. */
 export function writeFileAtomicSync(file: string, data: string | Uint8Array, options: AtomicWriteOptions): void {
@@ -149,7 +159,7 @@ export function writeFileAtomicSync(file: string, data: string | Uint8Array, opt
       const bytes = typeof data === 'string' ? Buffer.from(data, 'utf8') : data;
       let offset = 0;
       while (offset < bytes.byteLength) offset += writeSync(fd, bytes, offset, bytes.byteLength - offset);
-      if (options.temp === 'unique-flushed') fsyncSync(fd);
+      if (isFlushed(options.temp)) fsyncSync(fd);
     } finally {
       closeSync(fd);
     }
@@ -167,7 +177,7 @@ export async function writeFileAtomic(file: string, data: string | Uint8Array, o
   try {
     try {
       await handle.writeFile(typeof data === 'string' ? Buffer.from(data, 'utf8') : data);
-      if (options.temp === 'unique-flushed') await handle.sync();
+      if (isFlushed(options.temp)) await handle.sync();
     } finally {
       await handle.close();
     }
