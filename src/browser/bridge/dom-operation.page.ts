@@ -1,8 +1,7 @@
 // The controlled DOM bridge's page script: runs one operation in isolated world 1002 of
 // the active shop tab and answers {ok true, value} or {ok false, reason}. Apart from
 // the reply owner record it leaves nothing behind in the page.
-import type { DomOperation, DomOperationAnswer, ReplyOperationKind, ReportOperationKind } from './operations.common.js';
-import { replyOperationKinds, reportOperationKinds } from './operations.common.js';
+import type { DomOperation, DomOperationAnswer } from './operations.common.js';
 import { clickModalCloseIcon, readEvaluationPage } from './reader.dom.js';
 import { runReplyOperation } from './reply-steps.dom.js';
 import { runReportOperation } from './report-steps.dom.js';
@@ -70,14 +69,15 @@ export function run(operation: DomOperation): DomOperationAnswer {
   if (kind === 'readPddEvaluationPage') {
     return { ok: true, value: readEvaluationPage(document, evaluationSelectors, evaluationTexts) };
   }
-  if (replyOperationKinds.includes(kind as ReplyOperationKind)) {
+  // The kinds of each dialog family share their prefix (the operation table names them).
+  if (kind.startsWith('reviewReply')) {
     const page = readEvaluationPage(document, evaluationSelectors, evaluationTexts);
     return {
       ok: true,
       value: runReplyOperation(document, operation, page, evaluationSelectors, evaluationTexts, replyDialogSelectors, replyDialogTexts, clickModalCloseIcon),
     };
   }
-  if (reportOperationKinds.includes(kind as ReportOperationKind)) {
+  if (kind.startsWith('reviewReport')) {
     const page = readEvaluationPage(document, evaluationSelectors, evaluationTexts);
     return {
       ok: true,
