@@ -2,7 +2,7 @@
 // the active shop tab and answers {ok true, value} or {ok false, reason}. Apart from
 // the reply owner record it leaves nothing behind in the page.
 import type { DomOperation, DomOperationAnswer } from './operations.common.js';
-import { clickModalCloseIcon, readEvaluationPage } from './reader.dom.js';
+import { clickModalCloseIcon, readEvaluationPage, viewEvaluationPage } from './reader.dom.js';
 import { runReplyOperation } from './reply-steps.dom.js';
 import { runReportOperation } from './report-steps.dom.js';
 import {
@@ -71,14 +71,14 @@ export function run(operation: DomOperation): DomOperationAnswer {
   }
   // The kinds of each dialog family share their prefix (the operation table names them).
   if (kind.startsWith('reviewReply')) {
-    const page = readEvaluationPage(document, evaluationSelectors, evaluationTexts);
+    const page = viewEvaluationPage(document, evaluationSelectors, evaluationTexts);
     return {
       ok: true,
       value: runReplyOperation(document, operation, page, evaluationSelectors, evaluationTexts, replyDialogSelectors, replyDialogTexts, clickModalCloseIcon),
     };
   }
   if (kind.startsWith('reviewReport')) {
-    const page = readEvaluationPage(document, evaluationSelectors, evaluationTexts);
+    const page = viewEvaluationPage(document, evaluationSelectors, evaluationTexts);
     return {
       ok: true,
       value: runReportOperation(document, operation, page, evaluationSelectors, evaluationTexts, reportDialogSelectors, reportPageSignals),
