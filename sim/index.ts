@@ -4,6 +4,7 @@
 
 import type { StandInHandler } from '../src/platform/host.js';
 import { createAccountCenterStandIn } from './account-center/index.js';
+import { createAIProvidersStandIn } from './ai-providers/index.js';
 import { createMerchantStandIn } from './merchant/index.js';
 import { withMerchantLogin } from './merchant/login.js';
 
@@ -16,7 +17,11 @@ export const accountCenter = createAccountCenterStandIn();
  */
 export const merchant = createMerchantStandIn();
 
+/** The sixteen AI providers at their API hosts, answering both wire formats. */
+export const aiProviders = createAIProvidersStandIn();
+
 export const standIns: Record<string, StandInHandler> = {
   [accountCenter.host]: accountCenter.handler,
+  ...aiProviders.standIns,
   [merchant.host]: withMerchantLogin(merchant.handler),
 };
