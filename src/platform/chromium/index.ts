@@ -74,6 +74,7 @@ import { createHttpClient } from '../node/http.js';
 import { nodeImages } from '../node/images.js';
 import { createSafeStorage } from '../node/safe-storage.js';
 import { createInstanceLock } from '../node/single-instance.js';
+import { nodeUpdaterHost, startDetached } from '../node/updater.js';
 import { BoxWindows, type ShownBox } from './boxes.js';
 import { localPageUrl } from './local-pages.js';
 import { ChromiumPage } from './page.js';
@@ -629,12 +630,21 @@ export function createChromiumHost(options: ChromiumHostOptions = {}): ChromiumH
   lock.onSecondInstance((a) => secondInstance.fire({ argv: a }));
   const beforeQuit = new Emitter<QuitEvent>();
   let relaunchAsked = false;
+  const endHooks: (() => void)[] = [];
 
   const endWith = async (end: { kind: 'quit' } | { kind: 'exit'; code: number }) => {
     ended = end;
     // An error box holds the end back until the user has read it.
     await boxes.errorBoxesAnswered();
     await host.close();
+    // What must run once the agent has ended (the update installer) runs now.
+    for (const run of endHooks.splice(0)) {
+      try {
+        run();
+      } catch {
+        // the agent ends regardless
+      }
+    }
     if (relaunchAsked) startSuccessor();
     if (endProcess) process.exit(end.kind === 'exit' ? end.code : 0);
   };
@@ -692,6 +702,15 @@ export function createChromiumHost(options: ChromiumHostOptions = {}): ChromiumH
   };
 
   const safeStorage = createSafeStorage(options.safeStorageKeyFile ? { keyFile: options.safeStorageKeyFile } : {});
+  const updater = nodeUpdaterHost({
+    session: (name) => sessions.memory(name),
+    clock,
+    currentVersion: version,
+    tempDir: os.tmpdir(),
+    quit: () => app.quit(),
+    atEnd: (run) => void endHooks.push(run),
+    start: startDetached,
+  });
 
   const testing: ChromiumTesting = {
     contextMenu: (page, request) => (page instanceof ChromiumPage ? page.contextMenuFor(request) : null),
@@ -752,6 +771,7 @@ export function createChromiumHost(options: ChromiumHostOptions = {}): ChromiumH
     http: runtime.http,
     safeStorage,
     images: nodeImages,
+    updater,
     clock,
     random,
     testing,
