@@ -7,6 +7,7 @@ import os from 'node:os';
 import path from 'node:path';
 import type { StandInHandler } from '../src/platform/host.js';
 import { createAccountCenterStandIn } from './account-center/index.js';
+import { createAIProvidersStandIn } from './ai-providers/index.js';
 import { createMerchantStandIn } from './merchant/index.js';
 import { withMerchantLogin } from './merchant/login.js';
 import { createUpdateFeedStandIn, writeTestInstall } from './update-feed/index.js';
@@ -27,8 +28,12 @@ accountCenter.audiences.set(updateFeed.release.version, 'all');
  */
 export const merchant = createMerchantStandIn();
 
+/** The sixteen AI providers at their API hosts, answering both wire formats. */
+export const aiProviders = createAIProvidersStandIn();
+
 export const standIns: Record<string, StandInHandler> = {
   [accountCenter.host]: updateFeed.wrap(accountCenter.handler),
+  ...aiProviders.standIns,
   [merchant.host]: withMerchantLogin(merchant.handler),
 };
 

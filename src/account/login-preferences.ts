@@ -9,6 +9,7 @@ import path from 'node:path';
 import { AccountError } from './errors.js';
 import type { SavedLogin } from './client.js';
 import type { SafeStorageHost } from '../platform/host.js';
+import type { LoginOptions, LoginPreferencesSnapshot } from './services.common.js';
 
 export const POLICY_VERSION = '2026-11-25.1';
 export const LOGIN_PREFERENCES_FILE = 'account-login.json';
@@ -25,19 +26,7 @@ export interface SavedLoginRecord {
   readonly encryptedPassword?: string;
 }
 
-export interface LoginPreferencesSnapshot {
-  readonly username: string;
-  readonly rememberPassword: boolean;
-  readonly autoLogin: boolean;
-  readonly hasSavedPassword: boolean;
-  readonly savedPasswordLength: number;
-  readonly acceptedPolicyVersion?: string;
-}
-
-export interface LoginOptions {
-  rememberPassword: boolean;
-  autoLogin: boolean;
-}
+export type { LoginOptions, LoginPreferencesSnapshot };
 
 const DEFAULTS: SavedLoginRecord = Object.freeze({ username: '', rememberPassword: false, autoLogin: false });
 

@@ -200,15 +200,20 @@ export async function writeJsonFile(file: string, value: unknown, options: JsonW
 // ---------------------------------------------------------------------------
 // JSON lines
 
-const lineOf = (record: unknown) => {
+export interface JsonLineOptions {
+  /** Ends the line with a line break too, so that a torn last line never joins the next record. */
+  closeLine?: boolean;
+}
+
+const lineOf = (record: unknown, options: JsonLineOptions = {}) => {
   const text = JSON.stringify(record);
   if (text === undefined) throw new TypeError('Record has no JSON form');
-  return `\n${text}`;
+  return options.closeLine ? `\n${text}\n` : `\n${text}`;
 };
 
 /** Appends one record as a line (created owner-only; the line starts with a line break). */
-export function appendJsonLineSync(file: string, record: unknown): void {
-  const line = lineOf(record);
+export function appendJsonLineSync(file: string, record: unknown, options: JsonLineOptions = {}): void {
+  const line = lineOf(record, options);
   mkdirSync(path.dirname(file), { recursive: true });
   const fd = openSync(file, 'a', 0o600);
   try {
@@ -218,8 +223,8 @@ export function appendJsonLineSync(file: string, record: unknown): void {
   }
 }
 
-export async function appendJsonLine(file: string, record: unknown): Promise<void> {
-  const line = lineOf(record);
+export async function appendJsonLine(file: string, record: unknown, options: JsonLineOptions = {}): Promise<void> {
+  const line = lineOf(record, options);
   await mkdir(path.dirname(file), { recursive: true });
   const handle = await open(file, 'a', 0o600);
   try {

@@ -8,9 +8,9 @@
 import { closeSync, fstatSync, mkdirSync, openSync, readSync, renameSync, rmSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import { isPlainObject } from '../base/validate.common.js';
+import type { CloseBehavior, UiTheme } from './ui-preferences.common.js';
 
-export type UiTheme = 'system' | 'light' | 'dark';
-export type CloseBehavior = 'quit' | 'tray';
+export type { CloseBehavior, UiTheme };
 
 export const defaultTheme: UiTheme = 'system';
 export const defaultCloseBehavior: CloseBehavior = 'quit';

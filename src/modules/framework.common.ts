@@ -40,6 +40,18 @@ export interface ModuleConfigSchema {
   readonly additionalProperties?: false;
 }
 
+/** What a page learns of a registered module. */
+export interface ModuleDescriptor {
+  readonly id: string;
+  readonly name: string;
+  readonly version: string;
+  readonly description: string;
+  readonly permissions: readonly ModulePermission[];
+  readonly configSchema: ModuleConfigSchema;
+  readonly defaultConfig: FlatConfig | undefined;
+  readonly developmentOnly: boolean;
+}
+
 export const CONFIG_NOT_PLAIN_MESSAGE = '模块配置必须是普通对象。';
 export const CONFIG_MISSING_REQUIRED_MESSAGE = '模块配置缺少必填字段。';
 export const CONFIG_INVALID_FIELD_MESSAGE = '模块配置包含无效字段或值。';

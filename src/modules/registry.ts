@@ -3,7 +3,7 @@
  * signed-in workspace, and the descriptor that pages learn of a module.
  */
 import type { ModuleContext } from './context.js';
-import type { FlatConfig, ModuleConfigSchema, ModulePermission, SupportedPage } from './framework.common.js';
+import type { FlatConfig, ModuleConfigSchema, ModuleDescriptor, ModulePermission, SupportedPage } from './framework.common.js';
 
 export interface ModuleInstance {
   prepare(): Promise<void>;
@@ -31,17 +31,7 @@ export interface ModuleDefinition {
   readonly create: (context: ModuleContext) => ModuleInstance;
 }
 
-/** What a page learns of a registered module. */
-export interface ModuleDescriptor {
-  readonly id: string;
-  readonly name: string;
-  readonly version: string;
-  readonly description: string;
-  readonly permissions: readonly ModulePermission[];
-  readonly configSchema: ModuleConfigSchema;
-  readonly defaultConfig: FlatConfig | undefined;
-  readonly developmentOnly: boolean;
-}
+export type { ModuleDescriptor };
 
 export const MODULE_ID_PATTERN = /^[a-z][a-z0-9_]*$/;
 

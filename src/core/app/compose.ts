@@ -7,7 +7,11 @@
 
 import { mkdirSync } from 'node:fs';
 import type { AccountClient } from '../../account/client.js';
-import { createPersonalAIOff } from '../../ai/personal-ai-types.js';
+import { readAISettingsForPages, registerAIIpc, registerPersonalAIIpc } from '../../ai/ai-ipc.js';
+import { createAIClientFactory } from '../../ai/clients.js';
+import { PersonalAIController, PersonalAIService } from '../../ai/personal-ai.js';
+import { AISettingsStore, resolvePersonalAIDirectory, type AISettingsSnapshot } from '../../ai/settings-store.js';
+import { AIUsageStore } from '../../ai/usage-store.js';
 import { applyRatingFilter, ratingFilterStepScript, type RatingFilterStepAnswer } from '../../browser/bridge/rating-filter.js';
 import { viewportFixScript } from '../../browser/bridge/viewport-fix.js';
 import { createBrowserChromeWindow } from '../../browser/chrome-window.js';
@@ -26,7 +30,7 @@ import { ModuleRuntime } from '../../modules/runtime.js';
 import { isTerminalTaskStatus } from '../../modules/task-record.js';
 import type { Host, HostWindow, QuitEvent } from '../../platform/host.js';
 import type { AppState } from './app-state.js';
-import { pushTo, ZORV_AGENT } from '../bridge/bridges.js';
+import { pushTo, ZORV_AGENT, type PushArgs } from '../bridge/bridges.js';
 import type { Disposer } from '../../base/disposable.js';
 import { createLogger, type Logger } from '../../base/logger.js';
 import type { WorkspaceContext } from './login-phase.js';
@@ -54,6 +58,8 @@ export interface WorkspaceSlots {
   moduleRuntime: ModuleRuntime | null;
   moduleConfigStore: TaskSettingsStore | null;
   mainGroupDisposer: Disposer | null;
+  aiGroupDisposer: Disposer | null;
+  personalAIGroupDisposer: Disposer | null;
   workDashboardDisposer: Disposer | null;
   /** Settles when the shutdown sequence has finished. */
   shutdown: Promise<void> | null;
@@ -76,6 +82,8 @@ export function workspaceSlots(state: AppState): WorkspaceSlots {
       moduleRuntime: null,
       moduleConfigStore: null,
       mainGroupDisposer: null,
+      aiGroupDisposer: null,
+      personalAIGroupDisposer: null,
       workDashboardDisposer: null,
       shutdown: null,
     };
@@ -120,10 +128,18 @@ export async function composeWorkspace(context: WorkspaceContext): Promise<HostW
   const ledger = new WorkLedger(A.root, { clock: host.clock });
   slots.workLedger = ledger;
 
-  // 9. The modules. Personal AI is not part of this workspace yet: it stays off, so
-  // report texts are routed by the platform AI.
+  // The personal-AI switch; its stores are made on the first use of personal AI.
+  const personal = new PersonalAIController(client, () => {
+    const folder = resolvePersonalAIDirectory(P.settings, owner);
+    const usage = new AIUsageStore(folder, () => {
+      const main = state.mainWindow;
+      if (live(main)) pushTo(host.ipc, ZORV_AGENT, 'onAIUsageChanged', main);
+    });
+    return new PersonalAIService(new AISettingsStore(folder, host.safeStorage), createAIClientFactory(host.sessions, { http: host.http }), usage);
+  });
+
+  // The modules.
   const sameOwner = () => client.settingsOwner === owner;
-  const personal = createPersonalAIOff(sameOwner);
   let browserRuntime: BrowserRuntime | null = null;
   let moduleRuntime: ModuleRuntime | null = null;
   registry.register(createReviewReplyDefinition({ clock: host.clock, random: host.random }));
@@ -147,10 +163,11 @@ export async function composeWorkspace(context: WorkspaceContext): Promise<HostW
   // 11. The sidecar window manager.
   const sidecar = new SidecarWindowManager({ host, rendererUrl: sidecarUrl, reviewUrl: pageBeside(mainUrl, 'creator-review'), logger });
   slots.sidecarManager = sidecar;
-  const pushBoth = (method: keyof typeof ZORV_AGENT.pushes, payload: unknown): void => {
+  type AgentPushes = typeof ZORV_AGENT.pushes;
+  const pushBoth = <M extends keyof AgentPushes & string>(method: M, ...payload: PushArgs<AgentPushes[M]>): void => {
     const main = state.mainWindow;
-    if (live(main)) pushTo(host.ipc, ZORV_AGENT, method as 'onModuleTaskChanged', main, payload);
-    sidecar.send(method, payload);
+    if (live(main)) pushTo(host.ipc, ZORV_AGENT, method, main, ...payload);
+    sidecar.send(method, ...payload);
   };
 
   // 12. The shop accounts.
@@ -291,6 +308,28 @@ export async function composeWorkspace(context: WorkspaceContext): Promise<HostW
     },
   });
 
+  // The AI group and the personal-AI group.
+  const aiPages = () => Object.freeze({ mainUrl, sidecarUrl });
+  const pushAISettings = (snapshot: AISettingsSnapshot): void => pushBoth('onAISettingsChanged', Object.freeze({ ...snapshot, managed: !personal.enabled }));
+  slots.aiGroupDisposer = registerAIIpc({
+    ipc: host.ipc,
+    pages: aiPages,
+    service: () => personal.service,
+    pushAISettings,
+    logger,
+    clock: host.clock,
+    preCheck: () => personal.authorize(),
+    getAISettingsForPages: () => readAISettingsForPages({ controller: personal, managedAccess: () => client.getManagedAccess() }),
+  });
+  slots.personalAIGroupDisposer = registerPersonalAIIpc({
+    ipc: host.ipc,
+    pages: aiPages,
+    controller: personal,
+    onChanged: () => {
+      if (personal.sameAccount) pushAISettings(personal.service.settings.snapshot());
+    },
+  });
+
   // 19. The work-dashboard group.
   slots.workDashboardDisposer = registerWorkDashboardIpc(host.ipc, mainUrl, ledger, sidecarUrl);
 
@@ -348,6 +387,8 @@ async function shutdownSequence(host: Host, state: AppState, slots: WorkspaceSlo
   if (slots.sidecarManager) await step(state, 'sidecar', () => slots.sidecarManager?.detach());
   const groups: [string, () => Disposer | null, () => void][] = [
     ['main-ipc', () => slots.mainGroupDisposer, () => (slots.mainGroupDisposer = null)],
+    ['ai-ipc', () => slots.aiGroupDisposer, () => (slots.aiGroupDisposer = null)],
+    ['personal-ai-ipc', () => slots.personalAIGroupDisposer, () => (slots.personalAIGroupDisposer = null)],
     ['work-dashboard-ipc', () => slots.workDashboardDisposer, () => (slots.workDashboardDisposer = null)],
     ['account-ipc', () => state.accountGroupDisposer, () => (state.accountGroupDisposer = null)],
   ];

@@ -6,7 +6,7 @@ import path from 'node:path';
 import { createMemoryHost, type MemoryHost } from '../../platform/memory/index.js';
 import { ManualClock } from '../../base/clock.js';
 import type { HostWindow } from '../../platform/host.js';
-import { BrowserRuntimeError } from '../../browser/state.js';
+import { BrowserRuntimeError, type BrowserState } from '../../browser/state.js';
 import { ModuleRegistry } from '../../modules/registry.js';
 import { ModuleRuntime, runtimeTexts } from '../../modules/runtime.js';
 import { createReviewReplyDefinition } from '../../modules/review-reply/review-reply.js';
@@ -23,7 +23,7 @@ import { readFileSync, readdirSync } from 'node:fs';
 class FakeBrowserRuntime extends FakeBrowser {
   failWith: unknown = null;
   opened = 0;
-  async #op(): Promise<unknown> {
+  async #op(): Promise<BrowserState> {
     if (this.failWith) throw this.failWith;
     this.opened += 1;
     return this.getState();

@@ -7,7 +7,7 @@
 
 import type { IpcHost, Sender, ShellHost } from '../../platform/host.js';
 import { isToolId, type ToolId } from '../../browser/deployment.common.js';
-import { BrowserRuntimeError, type BrowserStateSnapshot } from '../../browser/state.js';
+import { BrowserRuntimeError, type BrowserState, type BrowserStateSnapshot } from '../../browser/state.js';
 import { AgentError, type FailureRecord } from '../../base/errors.js';
 import type { FlatConfig } from '../../modules/framework.common.js';
 import { toModuleDescriptor, type ModuleDefinition, type ModuleDescriptor } from '../../modules/registry.js';
@@ -31,23 +31,21 @@ import {
   type StatusIpcReply,
   type TaskIpcReply,
 } from '../bridge/replies.common.js';
-import { isModuleIdRequest, isModuleRunRequest, isTaskIdRequest, isTaskQuery } from '../bridge/requests.common.js';
+import {
+  isModuleIdRequest,
+  isModuleRunRequest,
+  isTaskIdRequest,
+  isTaskQuery,
+  type AppInfo,
+  type ConfigSaveRequest,
+  type ModuleConfigChange,
+  type StorageInfo,
+} from '../bridge/requests.common.js';
 import { trustedSenderCheck, type TrustedPages } from '../bridge/sender.js';
 import { isTheme, type CloseBehavior, type UiTheme } from '../ui-preferences.js';
 import { hasExactKeys, isPlainObject, isSafeId } from '../../base/validate.common.js';
 
-export interface AppInfo {
-  readonly name: string;
-  readonly agentVersion: string;
-  readonly shellVersion: string;
-  readonly runtimeVersion: string;
-}
-
-export interface StorageInfo {
-  readonly dataDirectory: string;
-  readonly logsDirectory: string;
-  readonly browserProfileEnabled: true;
-}
+export type { AppInfo, ConfigSaveRequest, ModuleConfigChange, StorageInfo };
 
 export const MAIN_IPC_TEXTS = Object.freeze({
   configRequestInvalid: '模块配置请求无效。',
@@ -80,16 +78,18 @@ export const MAIN_IPC_TEXTS = Object.freeze({
   invalidTheme: 'Invalid UI theme',
 });
 
+type StoredConfig = Readonly<Record<string, unknown>>;
+
 const REPLY_BOOK_MAX = 96_000;
 const REPORT_BOOK_MAX = 32_000;
 
 /** What the group needs of the browser runtime. */
 export interface MainBrowserRuntime {
   getState(): BrowserStateSnapshot;
-  openPdd(): Promise<unknown>;
-  show(): Promise<unknown>;
-  refreshSessionState(): Promise<unknown>;
-  close(): Promise<unknown>;
+  openPdd(): Promise<BrowserState>;
+  show(): Promise<BrowserState>;
+  refreshSessionState(): Promise<BrowserState>;
+  close(): Promise<BrowserState>;
 }
 
 /** What the group needs of the module runtime. */
@@ -116,11 +116,6 @@ export interface MainThemePreferenceStore {
   set(theme: unknown): UiTheme;
   getCloseBehavior(): CloseBehavior;
   setCloseBehavior(value: unknown): CloseBehavior;
-}
-
-export interface ModuleConfigChange {
-  readonly moduleId: string;
-  readonly config: Readonly<Record<string, unknown>>;
 }
 
 export interface MainIpcContext {
@@ -150,13 +145,6 @@ export interface MainIpcContext {
   onModuleConfigChanged(change: ModuleConfigChange, senderPageId: number): void;
 }
 
-export interface ConfigSaveRequest {
-  moduleId: string;
-  config: Record<string, unknown>;
-  expectedPresetBook?: string;
-  expectedReportBook?: string;
-}
-
 /**
  * {moduleId, config}; for "review_reply" also {moduleId, config, expectedPresetBook}
  * (a text of at most 96 000 characters); for "review_report" also {moduleId, config,
@@ -183,14 +171,14 @@ export function registerMainIpc(context: MainIpcContext): Disposer {
   const pages: TrustedPages = Object.freeze({ mainUrl: context.rendererUrl, sidecarUrl: context.sidecarUrl });
   const check = trustedSenderCheck(() => pages);
 
-  async function wrapBrowserOperation(operation: string, action: () => Promise<unknown>): Promise<BrowserIpcReply> {
+  async function wrapBrowserOperation(operation: string, action: () => Promise<BrowserState>): Promise<BrowserIpcReply<BrowserState>> {
     try {
       if (context.storageBusy()) throw new Error('Storage migration is busy');
       return browserOk(await action());
     } catch (error) {
       const known = error instanceof BrowserRuntimeError ? error : null;
       logger.error('Browser IPC operation failed', { operation, errorType: errorType(error) });
-      let state: unknown = null;
+      let state: BrowserState | null = null;
       try {
         state = browser.getState();
       } catch {
@@ -228,7 +216,7 @@ export function registerMainIpc(context: MainIpcContext): Disposer {
     return wrapTaskOperation(operation, arg.taskId, () => control(arg.taskId));
   };
 
-  async function handleModuleConfigSave(sender: Sender, arg: unknown): Promise<ConfigIpcReply> {
+  async function handleModuleConfigSave(sender: Sender, arg: unknown): Promise<ConfigIpcReply<StoredConfig>> {
     if (!isConfigSaveRequest(arg)) return configFailed(failure('MODULE_CONFIG_INVALID', MAIN_IPC_TEXTS.configRequestInvalid, 'permanent'));
     const { moduleId, config } = arg;
     const invalid = (message: string, recovery: FailureRecord['recovery']) => new AgentError('MODULE_CONFIG_INVALID', message, recovery);
@@ -288,7 +276,7 @@ export function registerMainIpc(context: MainIpcContext): Disposer {
       getAppInfo: () => context.appInfo,
       listModules: (): readonly ModuleDescriptor[] => Object.freeze(runtime.listModules().map(toModuleDescriptor)),
 
-      getModuleConfig: async (_sender, arg): Promise<ConfigIpcReply> => {
+      getModuleConfig: async (_sender, arg): Promise<ConfigIpcReply<StoredConfig>> => {
         if (!isModuleIdRequest(arg)) return configFailed(failure('MODULE_CONFIG_INVALID', MAIN_IPC_TEXTS.configRequestInvalid, 'permanent'));
         const definition = runtime.listModules().find((d) => d.id === arg.moduleId);
         if (!definition) return configFailed(failure('MODULE_NOT_FOUND', MAIN_IPC_TEXTS.moduleNotFound, 'permanent'));

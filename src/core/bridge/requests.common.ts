@@ -37,3 +37,33 @@ export function isTaskQuery(value: unknown): value is { taskId?: string } {
   if (!isPlainObject(value)) return false;
   return hasExactKeys(value, []) || (hasExactKeys(value, ['taskId']) && isSafeId(value.taskId));
 }
+
+/**
+ * What a page sends to save a module's configuration. A module with an optimistic check
+ * on its saved library also names the library text the page last loaded.
+ */
+export interface ConfigSaveRequest {
+  moduleId: string;
+  config: Record<string, unknown>;
+  expectedPresetBook?: string;
+  expectedReportBook?: string;
+}
+
+/** A configuration that one window saved or the account sync changed. */
+export interface ModuleConfigChange {
+  readonly moduleId: string;
+  readonly config: Readonly<Record<string, unknown>>;
+}
+
+export interface AppInfo {
+  readonly name: string;
+  readonly agentVersion: string;
+  readonly shellVersion: string;
+  readonly runtimeVersion: string;
+}
+
+export interface StorageInfo {
+  readonly dataDirectory: string;
+  readonly logsDirectory: string;
+  readonly browserProfileEnabled: true;
+}

@@ -6,7 +6,7 @@
 // quotas and moves on through pages and star groups.
 
 import { AgentError, isUserCancelled } from '../../base/errors.js';
-import { describeAIError } from '../../ai/personal-ai-types.js';
+import { describeAIError } from '../../ai/types.js';
 import { isPlainObject } from '../../base/validate.common.js';
 import type { Random } from '../../base/clock.js';
 import type { EvaluationPageScan, EvaluationRowSnapshot } from '../dialog-ports/upstream.js';
