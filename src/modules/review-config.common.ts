@@ -9,15 +9,10 @@
  * syntax error is the JSON reader's own error).
  */
 import { AgentError } from '../base/errors.js';
+import { deepFreeze, isPlainObject } from '../base/validate.common.js';
 import { validateAgainstSchema, type FlatConfig, type ModuleConfigSchema } from './framework.common.js';
 
 // ---- helpers ------------------------------------------------------------------------------
-
-function isRecord(value: unknown): value is Record<string, unknown> {
-  if (value === null || typeof value !== 'object' || Array.isArray(value)) return false;
-  const proto = Object.getPrototypeOf(value);
-  return proto === Object.prototype || proto === null;
-}
 
 const hasOwn = (value: object, key: string): boolean => Object.prototype.hasOwnProperty.call(value, key);
 const invalidConfig = (message: string) => new AgentError('MODULE_CONFIG_INVALID', message, 'permanent');
@@ -25,14 +20,6 @@ const CONTROL_CHAR = /[\u0000-\u001f\u007f]/;
 const BRACE = /[{}]/;
 const USER_PRESET_ID = /^user-[a-z0-9-]{1,45}$/;
 const isWholeCount = (value: unknown) => typeof value === 'number' && Number.isSafeInteger(value) && value >= 1;
-
-function deepFreeze<T>(value: T): T {
-  if (value !== null && typeof value === 'object' && !Object.isFrozen(value)) {
-    for (const key of Object.keys(value)) deepFreeze((value as Record<string, unknown>)[key]);
-    Object.freeze(value);
-  }
-  return value;
-}
 
 /** A record with own data keys only, safe against "__proto__" keys coming from JSON. */
 function dataRecord<T>(entries: Iterable<readonly [string, T]>): Record<string, T> {
@@ -202,12 +189,12 @@ export function parseReplyPresetBook(text: unknown): ReplyPresetBook {
   if (typeof text !== 'string' || text.length > REPLY_PRESET_BOOK_MAX) throw new Error('预设库大小或格式无效。');
   const value: unknown = JSON.parse(text);
   const shapeError = () => new Error('预设库格式无效。');
-  if (!isRecord(value) || !Object.keys(value).every((key) => BOOK_KEYS.includes(key))) throw shapeError();
+  if (!isPlainObject(value) || !Object.keys(value).every((key) => BOOK_KEYS.includes(key))) throw shapeError();
   const { active, hidden = [], items = [], edits = {} } = value;
   if (typeof active !== 'string') throw shapeError();
   if (!Array.isArray(hidden) || !hidden.every(isBuiltInReplyPresetId) || new Set(hidden).size !== hidden.length) throw shapeError();
   if (!Array.isArray(items) || items.length > 64) throw shapeError();
-  if (!isRecord(edits)) throw shapeError();
+  if (!isPlainObject(edits)) throw shapeError();
 
   const brandName = checkBookBrand(value['brandName']);
 
@@ -221,7 +208,7 @@ export function parseReplyPresetBook(text: unknown): ReplyPresetBook {
   const usedIds = new Set<string>();
   const checkedItems: ReplyPresetItem[] = [];
   for (const item of items as unknown[]) {
-    if (!isRecord(item) || !Object.keys(item).every((key) => ITEM_KEYS.includes(key))) throw new Error('自建预设编号无效。');
+    if (!isPlainObject(item) || !Object.keys(item).every((key) => ITEM_KEYS.includes(key))) throw new Error('自建预设编号无效。');
     const id = item['id'];
     if (typeof id !== 'string' || !USER_PRESET_ID.test(id) || usedIds.has(id)) throw new Error('自建预设编号无效。');
     usedIds.add(id);
@@ -560,7 +547,7 @@ export function parseReportPresetBook(text?: string | null): ReportPresetBook {
   const bad = () => new Error(REPORT_BOOK_MESSAGE);
   if (typeof text !== 'string' || text.length > REPORT_PRESET_BOOK_MAX) throw bad();
   const value: unknown = JSON.parse(text);
-  if (!isRecord(value) || !exactKeys(value, ['version', 'defaultId', 'items', 'shops', 'products'])) throw bad();
+  if (!isPlainObject(value) || !exactKeys(value, ['version', 'defaultId', 'items', 'shops', 'products'])) throw bad();
   if (value['version'] !== 1) throw bad();
   const items = value['items'];
   if (!Array.isArray(items) || items.length > 64) throw bad();
@@ -570,7 +557,7 @@ export function parseReportPresetBook(text?: string | null): ReportPresetBook {
   const itemIds = new Set<string>();
   const checkedItems: ReportPresetItem[] = [];
   for (const item of items as unknown[]) {
-    if (!isRecord(item) || !exactKeys(item, ['id', 'name', 'base', 'texts'])) throw bad();
+    if (!isPlainObject(item) || !exactKeys(item, ['id', 'name', 'base', 'texts'])) throw bad();
     const { id, name, base, texts } = item;
     if (typeof id !== 'string' || itemIds.has(id) || !isReportCategoryId(base) || !isPresetName(name)) throw bad();
     if (isReportCategoryId(id)) {
@@ -581,7 +568,7 @@ export function parseReportPresetBook(text?: string | null): ReportPresetBook {
       usedNames.add(name);
     }
     itemIds.add(id);
-    if (!isRecord(texts)) throw bad();
+    if (!isPlainObject(texts)) throw bad();
     for (const [key, entry] of Object.entries(texts)) if (!reportTextOk(key, entry)) throw bad();
     checkedItems.push({ id, name, base, texts: dataRecord(Object.entries(texts) as [string, string][]) });
   }
@@ -593,7 +580,7 @@ export function parseReportPresetBook(text?: string | null): ReportPresetBook {
   const shopNames = new Set<string>();
   const checkedShops: { name: string; preset: string }[] = [];
   for (const shop of shops as unknown[]) {
-    if (!isRecord(shop) || !exactKeys(shop, ['name', 'preset'])) throw bad();
+    if (!isPlainObject(shop) || !exactKeys(shop, ['name', 'preset'])) throw bad();
     const { name, preset } = shop;
     if (!isPresetName(name) || shopNames.has(name) || typeof preset !== 'string' || !known.has(preset)) throw bad();
     shopNames.add(name);
@@ -601,7 +588,7 @@ export function parseReportPresetBook(text?: string | null): ReportPresetBook {
   }
 
   const products = value['products'];
-  if (!isRecord(products)) throw bad();
+  if (!isPlainObject(products)) throw bad();
   const productEntries = Object.entries(products);
   if (productEntries.length > 500) throw bad();
   for (const [productId, preset] of productEntries) {
@@ -710,7 +697,7 @@ export function validateReviewConfigFields(moduleId: string, config: unknown): R
 
 /** The check of every stored or synced review configuration; a reply library is checked against the texts and kept. */
 export function validateReviewModuleConfig(moduleId: string, config: unknown): Record<string, string | number | boolean> {
-  if (!isRecord(config)) throw new Error('任务配置格式无效。');
+  if (!isPlainObject(config)) throw new Error('任务配置格式无效。');
   if (moduleId === 'review_reply' && hasOwn(config, 'presetBook')) {
     checkPresetBookConsistency(config);
     const result = validateReviewConfigFields(moduleId, stripPresetBook(config));
