@@ -604,6 +604,17 @@ export interface ImagesHost {
   decode(bytes: Uint8Array): Promise<RawImage>;
   encode(image: RawImage, format: 'png' | 'jpeg', quality?: number): Promise<Uint8Array>;
   transform(bytes: Uint8Array, transform: ImageTransform): Promise<Uint8Array>;
+  /**
+   * Pixel size of the fully decoded PNG or JPEG, or null when the bytes do not decode or
+   * decode to an empty image. Synchronous (blocks until the decoder answers) for
+   * validators that must run to their end without yielding.
+   */
+  decodedSizeSync(bytes: Uint8Array): ImageSize | null;
+}
+
+export interface ImageSize {
+  width: number;
+  height: number;
 }
 
 // ---------------------------------------------------------------------------
