@@ -401,7 +401,7 @@ export class ModuleRuntime {
 
   // ---- preconditions --------------------------------------------------------------------
 
-  /** The first reason the module cannot run on the current page, or nothing. A failed page read in step 3 is thrown. */
+  /** The first reason the module cannot run on the current page, or nothing. A failed read of the current page after the browser-state check is thrown. */
   #checkPagePrecondition(definition: ModuleDefinition): AgentError | undefined {
     const intervention = (code: string, message: string) => new AgentError(code, message, 'intervention_required');
     if (isReviewModule(definition.id)) {

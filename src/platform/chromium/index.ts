@@ -95,8 +95,13 @@ export interface ChromiumHostOptions {
   devToolsPort?: number;
 }
 
-/** Loopback-only DevTools flags for a valid port; none otherwise. */
-export function devToolsArgs(port: number | undefined): string[] {
+/**
+ * Loopback-only DevTools flags for a valid port; none otherwise. A packaged build never
+ * opens the endpoint, whatever it was asked: it would hand the signed-in session and the
+ * shop pages to any local process.
+ */
+export function devToolsArgs(port: number | undefined, packaged: boolean): string[] {
+  if (packaged) return [];
   if (port === undefined || !Number.isInteger(port) || port < 1 || port > 65535) return [];
   return ['--remote-debugging-address=127.0.0.1', `--remote-debugging-port=${port}`];
 }
@@ -199,7 +204,7 @@ export function createChromiumHost(options: ChromiumHostOptions = {}): ChromiumH
             executablePath: runtime.executablePath,
             headless,
             chromiumSandbox: sandboxAllowed(),
-            args: [...(await runtime.launchArgs()), ...devToolsArgs(options.devToolsPort)],
+            args: [...(await runtime.launchArgs()), ...devToolsArgs(options.devToolsPort, application.app.isPackaged)],
             env: runtime.launchEnv(),
             handleSIGINT: false,
             handleSIGTERM: false,
