@@ -9,6 +9,7 @@ import type { StandIns } from './platform/host.js';
 import { startApplication, type StartLoginPhase, type StartupContext } from './core/app/startup.js';
 import { createAppState } from './core/app/app-state.js';
 import { installQuitHandler } from './core/app/compose.js';
+import { guardConsoleStream } from './base/logger.js';
 
 // Resolved at run time, so that product code keeps no static tie to the test stand-ins.
 const SIM_MODULE = '../sim/index.js';
@@ -34,6 +35,11 @@ function devToolsPort(): number | undefined {
   const value = Number(text);
   return value >= 1 && value <= 65535 ? value : undefined;
 }
+
+// A terminal or pipe that closes (`npm start | tee` after Ctrl+C) must not end the
+// process with an unhandled write error in the middle of the shutdown sequence.
+guardConsoleStream(process.stdout);
+guardConsoleStream(process.stderr);
 
 const standInMode = process.argv.includes('--stand-ins');
 const port = devToolsPort();

@@ -14,11 +14,14 @@ import {
   closeSync,
   fstatSync,
   fsyncSync,
+  lstatSync,
   mkdirSync,
   openSync,
+  readdirSync,
   readSync,
   renameSync,
   rmSync,
+  unlinkSync,
   writeSync,
 } from 'node:fs';
 import { mkdir, open, rename, rm } from 'node:fs/promises';
@@ -133,16 +136,84 @@ export interface AtomicWriteOptions {
   temp: TempFileKind;
   /** File mode of a newly created file (for example 0o600). */
   mode?: number;
+  /**
+   * Where a unique temporary name begins, as a path beside the target; the UUID and
+   * ".tmp" follow. Default: the target's path and a dot.
+   */
+  tempPrefix?: string;
+  /** Runs once the temporary file is complete, just before the rename; a throw abandons the write. */
+  beforeRename?: () => void;
 }
 
-function tempName(file: string, kind: TempFileKind): string {
-  return kind === 'fixed' ? `${file}.tmp` : `${file}.${randomUUID()}.tmp`;
+export interface AsyncAtomicWriteOptions extends Omit<AtomicWriteOptions, 'beforeRename'> {
+  beforeRename?: () => void | Promise<void>;
+}
+
+type TempNaming = Pick<AtomicWriteOptions, 'temp' | 'tempPrefix'>;
+
+function tempName(file: string, naming: TempNaming): string {
+  return naming.temp === 'fixed' ? `${file}.tmp` : `${naming.tempPrefix ?? `${file}.`}${randomUUID()}.tmp`;
+}
+
+const escapeRegExp = (text: string) => text.replace(/[.*+?^${}()|[\]\\]/g, '\\$&');
+const UUID_SOURCE = '[0-9a-f]{8}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{12}';
+
+/** The pattern of the temporary names that writes of `file` with these options use (a name in its folder). */
+export function tempFilePattern(file: string, naming: TempNaming): RegExp {
+  if (naming.temp === 'fixed') return new RegExp(`^${escapeRegExp(path.basename(file))}\\.tmp$`);
+  const prefix = naming.tempPrefix ?? `${file}.`;
+  return new RegExp(`^${escapeRegExp(path.basename(prefix))}${UUID_SOURCE}\\.tmp$`, 'i');
+}
+
+export interface TempCleanupOptions {
+  /**
+   * Only files last changed at least this long ago (for files that other processes may be
+   * writing at the same moment); by default every match.
+   */
+  olderThanMs?: number;
+  /** The current time for `olderThanMs`; default `Date.now()`. */
+  now?: number;
+}
+
+/**
+ * Removes the temporary files that interrupted writes (a crash, a kill) left in `folder`:
+ * every regular file whose name matches one of `patterns`. Call it before the first write
+ * of the process, when no write of these files can be under way. A folder that does not
+ * exist, or an entry that cannot be removed, is passed over. Returns the count removed.
+ */
+export function removeTempFilesSync(folder: string, patterns: readonly RegExp[], options: TempCleanupOptions = {}): number {
+  let names: string[];
+  try {
+    names = readdirSync(folder);
+  } catch {
+    return 0;
+  }
+  let removed = 0;
+  for (const name of names) {
+    if (!patterns.some((pattern) => pattern.test(name))) continue;
+    const entry = path.join(folder, name);
+    try {
+      const stat = lstatSync(entry);
+      if (!stat.isFile()) continue;
+      if (options.olderThanMs !== undefined && (options.now ?? Date.now()) - stat.mtimeMs < options.olderThanMs) continue;
+      unlinkSync(entry);
+      removed += 1;
+    } catch {
+      // gone already, or not ours to remove
+    }
+  }
+  return removed;
+}
+
+/** `removeTempFilesSync` for the temporary names of one target written with `naming`. */
+export function removeStaleTempFilesSync(file: string, naming: TempNaming, options: TempCleanupOptions = {}): number {
+  return removeTempFilesSync(path.dirname(file), [tempFilePattern(file, naming)], options);
 }
 
 /** Writes `data` to `file` through a temporary file beside it and a rename. */
 export function writeFileAtomicSync(file: string, data: string | Uint8Array, options: AtomicWriteOptions): void {
   mkdirSync(path.dirname(file), { recursive: true });
-  const temp = tempName(file, options.temp);
+  const temp = tempName(file, options);
   const fd = openSync(temp, options.temp === 'fixed' ? 'w' : 'wx', options.mode ?? 0o666);
   try {
     try {
@@ -153,6 +224,7 @@ export function writeFileAtomicSync(file: string, data: string | Uint8Array, opt
     } finally {
       closeSync(fd);
     }
+    options.beforeRename?.();
     renameSync(temp, file);
   } catch (error) {
     rmSync(temp, { force: true });
@@ -160,9 +232,9 @@ export function writeFileAtomicSync(file: string, data: string | Uint8Array, opt
   }
 }
 
-export async function writeFileAtomic(file: string, data: string | Uint8Array, options: AtomicWriteOptions): Promise<void> {
+export async function writeFileAtomic(file: string, data: string | Uint8Array, options: AsyncAtomicWriteOptions): Promise<void> {
   await mkdir(path.dirname(file), { recursive: true });
-  const temp = tempName(file, options.temp);
+  const temp = tempName(file, options);
   const handle = await open(temp, options.temp === 'fixed' ? 'w' : 'wx', options.mode ?? 0o666);
   try {
     try {
@@ -171,6 +243,7 @@ export async function writeFileAtomic(file: string, data: string | Uint8Array, o
     } finally {
       await handle.close();
     }
+    await options.beforeRename?.();
     await rename(temp, file);
   } catch (error) {
     await rm(temp, { force: true });
@@ -181,20 +254,28 @@ export async function writeFileAtomic(file: string, data: string | Uint8Array, o
 export interface JsonWriteOptions extends AtomicWriteOptions {
   /** Indentation of the JSON text; compact when absent. */
   space?: number;
+  /** Ends the text with a line break. */
+  finalNewline?: boolean;
 }
 
-const jsonText = (value: unknown, space?: number) => {
-  const text = JSON.stringify(value, null, space);
+export interface AsyncJsonWriteOptions extends AsyncAtomicWriteOptions {
+  space?: number;
+  finalNewline?: boolean;
+}
+
+/** The JSON text that `writeJsonFile` writes for `value`. */
+export function jsonText(value: unknown, options: Pick<JsonWriteOptions, 'space' | 'finalNewline'> = {}): string {
+  const text = JSON.stringify(value, null, options.space);
   if (text === undefined) throw new TypeError('Value has no JSON form');
-  return text;
-};
+  return options.finalNewline ? `${text}\n` : text;
+}
 
 export function writeJsonFileSync(file: string, value: unknown, options: JsonWriteOptions): void {
-  writeFileAtomicSync(file, jsonText(value, options.space), options);
+  writeFileAtomicSync(file, jsonText(value, options), options);
 }
 
-export async function writeJsonFile(file: string, value: unknown, options: JsonWriteOptions): Promise<void> {
-  await writeFileAtomic(file, jsonText(value, options.space), options);
+export async function writeJsonFile(file: string, value: unknown, options: AsyncJsonWriteOptions): Promise<void> {
+  await writeFileAtomic(file, jsonText(value, options), options);
 }
 
 // ---------------------------------------------------------------------------

@@ -5,6 +5,7 @@
  */
 import type { CurrentPage } from '../browser/runtime-types.js';
 import { AgentError } from '../base/errors.js';
+import { isPlainObject } from '../base/validate.common.js';
 
 export type { CurrentPage };
 
@@ -56,13 +57,6 @@ export const CONFIG_NOT_PLAIN_MESSAGE = '模块配置必须是普通对象。';
 export const CONFIG_MISSING_REQUIRED_MESSAGE = '模块配置缺少必填字段。';
 export const CONFIG_INVALID_FIELD_MESSAGE = '模块配置包含无效字段或值。';
 
-/** A record literal or a record without a parent type; never null, a list or a class instance. */
-function isPlainRecord(value: unknown): value is Record<string, unknown> {
-  if (value === null || typeof value !== 'object' || Array.isArray(value)) return false;
-  const proto = Object.getPrototypeOf(value);
-  return proto === Object.prototype || proto === null;
-}
-
 const hasOwn = (value: object, key: string): boolean => Object.prototype.hasOwnProperty.call(value, key);
 
 export function checkSchemaProperty(value: unknown, property: SchemaProperty): boolean {
@@ -98,7 +92,7 @@ export function checkSchemaProperty(value: unknown, property: SchemaProperty): b
 /** Checks a flat configuration; the result is a frozen shallow copy. Keys the schema does not list are refused. */
 export function validateAgainstSchema(schema: ModuleConfigSchema, config: unknown): FlatConfig {
   const invalid = (message: string) => new AgentError('MODULE_CONFIG_INVALID', message, 'permanent');
-  if (!isPlainRecord(config)) throw invalid(CONFIG_NOT_PLAIN_MESSAGE);
+  if (!isPlainObject(config)) throw invalid(CONFIG_NOT_PLAIN_MESSAGE);
   for (const key of schema.required) {
     if (!hasOwn(config, key)) throw invalid(CONFIG_MISSING_REQUIRED_MESSAGE);
   }

@@ -4,10 +4,11 @@
  * configuration. Each module's own format lives beside it; both are re-exported here for
  * the configuration store, the account sync and the pages that handle both.
  */
+import { isPlainObject } from '../base/validate.common.js';
 import { validateAgainstSchema, type FlatConfig, type ModuleConfigSchema } from './framework.common.js';
 import { checkPresetBookConsistency, checkReviewReplyConfig, reviewReplyDefaults, reviewReplySchema, stripPresetBook } from './review-reply/config.common.js';
 import { checkReviewReportConfig, reviewReportDefaults, reviewReportSchema } from './review-report/config.common.js';
-import { hasOwn, isRecord } from './review-shared.common.js';
+import { hasOwn } from './review-shared.common.js';
 
 export * from './review-reply/config.common.js';
 export * from './review-report/config.common.js';
@@ -45,7 +46,7 @@ export function validateReviewConfigFields(moduleId: string, config: unknown): R
 
 /** The check of every stored or synced review configuration; a reply library is checked against the texts and kept. */
 export function validateReviewModuleConfig(moduleId: string, config: unknown): Record<string, string | number | boolean> {
-  if (!isRecord(config)) throw new Error('任务配置格式无效。');
+  if (!isPlainObject(config)) throw new Error('任务配置格式无效。');
   if (moduleId === 'review_reply' && hasOwn(config, 'presetBook')) {
     checkPresetBookConsistency(config);
     const result = validateReviewConfigFields(moduleId, stripPresetBook(config));

@@ -5,26 +5,12 @@ import { AgentError } from '../base/errors.js';
 import { evaluationPath, merchantHost } from '../browser/deployment.common.js';
 import type { PageReader } from './framework.common.js';
 
-export function isRecord(value: unknown): value is Record<string, unknown> {
-  if (value === null || typeof value !== 'object' || Array.isArray(value)) return false;
-  const proto = Object.getPrototypeOf(value);
-  return proto === Object.prototype || proto === null;
-}
-
 export const hasOwn = (value: object, key: string): boolean => Object.prototype.hasOwnProperty.call(value, key);
 export const invalidConfig = (message: string) => new AgentError('MODULE_CONFIG_INVALID', message, 'permanent');
 export const CONTROL_CHAR = /[\u0000-\u001f\u007f]/;
 export const BRACE = /[{}]/;
 export const USER_PRESET_ID = /^user-[a-z0-9-]{1,45}$/;
 export const isWholeCount = (value: unknown) => typeof value === 'number' && Number.isSafeInteger(value) && value >= 1;
-
-export function deepFreeze<T>(value: T): T {
-  if (value !== null && typeof value === 'object' && !Object.isFrozen(value)) {
-    for (const key of Object.keys(value)) deepFreeze((value as Record<string, unknown>)[key]);
-    Object.freeze(value);
-  }
-  return value;
-}
 
 /** A record with own data keys only, safe against "__proto__" keys coming from JSON. */
 export function dataRecord<T>(entries: Iterable<readonly [string, T]>): Record<string, T> {

@@ -402,8 +402,8 @@ async function shutdownSequence(host: Host, state: AppState, slots: WorkspaceSlo
     const service = state.updateService;
     await step(state, 'update-service', () => service.dispose());
   }
-  const client = state.accountClient as { clear?: () => void } | null;
-  if (client && typeof client.clear === 'function') await step(state, 'account-session', () => client.clear!());
+  const client = state.accountClient;
+  if (client) await step(state, 'account-session', () => client.clear());
   state.shutdownFinished = true;
   host.app.quit();
 }

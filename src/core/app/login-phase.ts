@@ -257,7 +257,7 @@ export async function startLoginPhase(context: StartupContext, options: LoginPha
     preferences: loginPreferences,
     chooseAvatar: () => pickAvatarImage(state.mainWindow, host),
     updatePreferencesChanged: () => {
-      (state.updateService?.controller as { preferencesChanged?: () => void } | null | undefined)?.preferencesChanged?.();
+      state.updateService?.controller.preferencesChanged();
     },
     canChangePassword: () => guards?.listingJobActive() !== true && !taskRunning(),
     passwordChanged: () => {

@@ -8,8 +8,9 @@
  * syntax error is the JSON reader's own error).
  */
 import { AgentError } from '../../base/errors.js';
+import { deepFreeze, isPlainObject } from '../../base/validate.common.js';
 import type { ConfigSaveRules, FlatConfig, ModuleConfigSchema } from '../framework.common.js';
-import { BRACE, CONTROL_CHAR, USER_PRESET_ID, dataRecord, deepFreeze, hasOwn, invalidConfig, isRecord, isWholeCount } from '../review-shared.common.js';
+import { BRACE, CONTROL_CHAR, USER_PRESET_ID, dataRecord, hasOwn, invalidConfig, isWholeCount } from '../review-shared.common.js';
 
 // ---- reply configuration --------------------------------------------------------------------
 
@@ -172,12 +173,12 @@ export function parseReplyPresetBook(text: unknown): ReplyPresetBook {
   if (typeof text !== 'string' || text.length > REPLY_PRESET_BOOK_MAX) throw new Error('预设库大小或格式无效。');
   const value: unknown = JSON.parse(text);
   const shapeError = () => new Error('预设库格式无效。');
-  if (!isRecord(value) || !Object.keys(value).every((key) => BOOK_KEYS.includes(key))) throw shapeError();
+  if (!isPlainObject(value) || !Object.keys(value).every((key) => BOOK_KEYS.includes(key))) throw shapeError();
   const { active, hidden = [], items = [], edits = {} } = value;
   if (typeof active !== 'string') throw shapeError();
   if (!Array.isArray(hidden) || !hidden.every(isBuiltInReplyPresetId) || new Set(hidden).size !== hidden.length) throw shapeError();
   if (!Array.isArray(items) || items.length > 64) throw shapeError();
-  if (!isRecord(edits)) throw shapeError();
+  if (!isPlainObject(edits)) throw shapeError();
 
   const brandName = checkBookBrand(value['brandName']);
 
@@ -191,7 +192,7 @@ export function parseReplyPresetBook(text: unknown): ReplyPresetBook {
   const usedIds = new Set<string>();
   const checkedItems: ReplyPresetItem[] = [];
   for (const item of items as unknown[]) {
-    if (!isRecord(item) || !Object.keys(item).every((key) => ITEM_KEYS.includes(key))) throw new Error('自建预设编号无效。');
+    if (!isPlainObject(item) || !Object.keys(item).every((key) => ITEM_KEYS.includes(key))) throw new Error('自建预设编号无效。');
     const id = item['id'];
     if (typeof id !== 'string' || !USER_PRESET_ID.test(id) || usedIds.has(id)) throw new Error('自建预设编号无效。');
     usedIds.add(id);

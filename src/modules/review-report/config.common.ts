@@ -7,8 +7,9 @@
  * parser throws plain errors with a finished user text.
  */
 import { AgentError } from '../../base/errors.js';
+import { deepFreeze, isPlainObject } from '../../base/validate.common.js';
 import type { ConfigSaveRules, FlatConfig, ModuleConfigSchema } from '../framework.common.js';
-import { BRACE, CONTROL_CHAR, USER_PRESET_ID, dataRecord, deepFreeze, hasOwn, invalidConfig, isRecord, isWholeCount } from '../review-shared.common.js';
+import { BRACE, CONTROL_CHAR, USER_PRESET_ID, dataRecord, hasOwn, invalidConfig, isWholeCount } from '../review-shared.common.js';
 
 // ---- report texts ---------------------------------------------------------------------------
 
@@ -275,7 +276,7 @@ export function parseReportPresetBook(text?: string | null): ReportPresetBook {
   const bad = () => new Error(REPORT_BOOK_MESSAGE);
   if (typeof text !== 'string' || text.length > REPORT_PRESET_BOOK_MAX) throw bad();
   const value: unknown = JSON.parse(text);
-  if (!isRecord(value) || !exactKeys(value, ['version', 'defaultId', 'items', 'shops', 'products'])) throw bad();
+  if (!isPlainObject(value) || !exactKeys(value, ['version', 'defaultId', 'items', 'shops', 'products'])) throw bad();
   if (value['version'] !== 1) throw bad();
   const items = value['items'];
   if (!Array.isArray(items) || items.length > 64) throw bad();
@@ -285,7 +286,7 @@ export function parseReportPresetBook(text?: string | null): ReportPresetBook {
   const itemIds = new Set<string>();
   const checkedItems: ReportPresetItem[] = [];
   for (const item of items as unknown[]) {
-    if (!isRecord(item) || !exactKeys(item, ['id', 'name', 'base', 'texts'])) throw bad();
+    if (!isPlainObject(item) || !exactKeys(item, ['id', 'name', 'base', 'texts'])) throw bad();
     const { id, name, base, texts } = item;
     if (typeof id !== 'string' || itemIds.has(id) || !isReportCategoryId(base) || !isPresetName(name)) throw bad();
     if (isReportCategoryId(id)) {
@@ -296,7 +297,7 @@ export function parseReportPresetBook(text?: string | null): ReportPresetBook {
       usedNames.add(name);
     }
     itemIds.add(id);
-    if (!isRecord(texts)) throw bad();
+    if (!isPlainObject(texts)) throw bad();
     for (const [key, entry] of Object.entries(texts)) if (!reportTextOk(key, entry)) throw bad();
     checkedItems.push({ id, name, base, texts: dataRecord(Object.entries(texts) as [string, string][]) });
   }
@@ -308,7 +309,7 @@ export function parseReportPresetBook(text?: string | null): ReportPresetBook {
   const shopNames = new Set<string>();
   const checkedShops: { name: string; preset: string }[] = [];
   for (const shop of shops as unknown[]) {
-    if (!isRecord(shop) || !exactKeys(shop, ['name', 'preset'])) throw bad();
+    if (!isPlainObject(shop) || !exactKeys(shop, ['name', 'preset'])) throw bad();
     const { name, preset } = shop;
     if (!isPresetName(name) || shopNames.has(name) || typeof preset !== 'string' || !known.has(preset)) throw bad();
     shopNames.add(name);
@@ -316,7 +317,7 @@ export function parseReportPresetBook(text?: string | null): ReportPresetBook {
   }
 
   const products = value['products'];
-  if (!isRecord(products)) throw bad();
+  if (!isPlainObject(products)) throw bad();
   const productEntries = Object.entries(products);
   if (productEntries.length > 500) throw bad();
   for (const [productId, preset] of productEntries) {

@@ -25,6 +25,7 @@ import type { Runtime } from './runtime.js';
 
 const WORLD_IDS: ReadonlySet<number> = new Set([998, 1001, 1002, 1003, 1004]);
 const KEY_WORLD = 'zorv-keys';
+const BRIDGE_WORLD = 'zorv-bridge';
 const WATCHDOG_EVERY_MS = 5_000;
 const WATCHDOG_LIMIT_MS = 15_000;
 
@@ -59,7 +60,6 @@ export class ChromiumPage extends PageEventSource implements HostPage {
   ownerWindowId: number | null = null;
   readonly bridges: BridgeDefinition | null;
   readonly channels: ReadonlySet<string>;
-  readonly dispatcher = `__zorvPush_${randomBytes(6).toString('hex')}`;
 
   readonly #runtime: Runtime;
   readonly #ready: Promise<void>;
@@ -194,39 +194,90 @@ export class ChromiumPage extends PageEventSource implements HostPage {
     this.#mainFrameId = frameTree.frame.id;
     await this.#installKeyWorld(cdp);
     if (this.kind === 'view') await this.#installRedirectGuard(cdp);
-    if (this.bridges) await this.#installBridge(page);
+    if (this.bridges) await this.#installBridge(cdp);
     this.#startWatchdog();
   }
 
   // -------------------------------------------------------------------------
   // The bridge of our own windows
+  //
+  // The request binding lives only in a world of its own (the relay); the page's main
+  // world holds nothing but the frozen bridge objects. A request names the context it
+  // came from, and that context names its frame: the sender's frame comes from Chromium,
+  // never from the page.
 
-  async #installBridge(page: Page): Promise<void> {
-    const binding = '__zorvCall';
-    await page.exposeBinding(binding, (source, ...args: unknown[]) => this.#runtimeCall(source, args));
-    const text = pageScriptCall('platform/bridge', { objects: this.bridges, binding, dispatcher: this.dispatcher });
-    await page.addInitScript({ content: scopedScript(text) });
+  readonly #bridgeBinding = `__zorvBridge_${randomBytes(8).toString('hex')}`;
+  /** Bridge-world contexts by id, with the frame each belongs to. */
+  readonly #bridgeContexts = new Map<number, string>();
+  readonly #frameUrls = new Map<string, string>();
+
+  async #installBridge(cdp: CDPSession): Promise<void> {
+    const secret = randomBytes(8).toString('hex');
+    const toRelay = `zorv-bridge-${secret}-a`;
+    const toBridge = `zorv-bridge-${secret}-b`;
+    cdp.on('Runtime.executionContextCreated', (e) => {
+      const aux = e.context.auxData as { frameId?: string } | undefined;
+      if (e.context.name === BRIDGE_WORLD && aux?.frameId) this.#bridgeContexts.set(e.context.id, aux.frameId);
+    });
+    cdp.on('Runtime.executionContextDestroyed', (e) => void this.#bridgeContexts.delete(e.executionContextId));
+    cdp.on('Runtime.executionContextsCleared', () => this.#bridgeContexts.clear());
+    cdp.on('Page.frameNavigated', (e) => void this.#frameUrls.set(e.frame.id, e.frame.url + (e.frame.urlFragment ?? '')));
+    cdp.on('Page.navigatedWithinDocument', (e) => void this.#frameUrls.set(e.frameId, e.url));
+    cdp.on('Page.frameDetached', (e) => void this.#frameUrls.delete(e.frameId));
+    cdp.on('Runtime.bindingCalled', (e) => {
+      if (e.name === this.#bridgeBinding) void this.#serveBridgeCall(cdp, e.executionContextId, e.payload);
+    });
+    await cdp.send('Runtime.addBinding', { name: this.#bridgeBinding, executionContextName: BRIDGE_WORLD });
+    // The relay's world is made first so that the bridge finds it at document start.
+    const relay = pageScriptCall('platform/chromium/bridge-relay', { binding: this.#bridgeBinding, offer: toBridge, accept: toRelay });
+    await cdp.send('Page.addScriptToEvaluateOnNewDocument', { source: scopedScript(relay), worldName: BRIDGE_WORLD });
+    const bridge = pageScriptCall('platform/bridge', { objects: this.bridges, offer: toRelay, accept: toBridge });
+    await cdp.send('Page.addScriptToEvaluateOnNewDocument', { source: scopedScript(bridge) });
   }
 
   /** Set by the host: serves one request of this page's bridge. */
-  requestSink: ((source: { frame: import('playwright-core').Frame }, args: unknown[]) => Promise<unknown>) | null = null;
+  requestSink: ((frame: { isTop: boolean; url: string } | null, channel: string, hasValue: boolean, value: unknown) => Promise<unknown>) | null = null;
 
-  #runtimeCall(source: { frame: import('playwright-core').Frame }, args: unknown[]): Promise<unknown> {
-    if (!this.requestSink) return Promise.resolve({ __rejected: true, message: 'No handler for this request' });
-    return this.requestSink(source, args);
+  async #serveBridgeCall(cdp: CDPSession, contextId: number, payload: string): Promise<void> {
+    let request: { id?: unknown; channel?: unknown; value?: unknown };
+    try {
+      request = JSON.parse(payload) as typeof request;
+    } catch {
+      return;
+    }
+    if (!request || typeof request.id !== 'number') return;
+    const frameId = this.#bridgeContexts.get(contextId);
+    const url = frameId !== undefined ? this.#frameUrls.get(frameId) : undefined;
+    const frame = frameId !== undefined && url !== undefined ? { isTop: frameId === this.#mainFrameId, url } : null;
+    let envelope: unknown;
+    if (typeof request.channel !== 'string') envelope = { __rejected: true, message: 'Malformed request' };
+    else if (!this.requestSink) envelope = { __rejected: true, message: 'No handler for this request' };
+    else envelope = await this.requestSink(frame, request.channel, 'value' in request, request.value);
+    let text: string;
+    try {
+      text = JSON.stringify(envelope ?? {});
+    } catch {
+      text = JSON.stringify({ __rejected: true, message: 'The reply cannot be sent' });
+    }
+    await cdp
+      .send('Runtime.evaluate', { expression: `globalThis.__zorvReply(${request.id}, ${text})`, contextId, returnByValue: true })
+      .catch(() => {});
   }
 
   /** Delivers a push to the page's subscribers; dropped when the page cannot take it. */
   push(channel: string, values: unknown[]): void {
     const cdp = this.#cdp;
     if (!cdp || this.#destroyed || this.#crashed || !this.bridges) return;
+    let contextId: number | undefined;
+    for (const [id, frameId] of this.#bridgeContexts) if (frameId === this.#mainFrameId) contextId = id;
+    if (contextId === undefined) return;
     let text: string;
     try {
-      text = scopedScript(pageScriptCall('platform/chromium/bridge-push', { dispatcher: this.dispatcher, channel, values }));
+      text = JSON.stringify([channel, values]);
     } catch {
       return;
     }
-    cdp.send('Runtime.evaluate', { expression: text, returnByValue: true }).catch(() => {});
+    cdp.send('Runtime.evaluate', { expression: `globalThis.__zorvPush(...${text})`, contextId, returnByValue: true }).catch(() => {});
   }
 
   // -------------------------------------------------------------------------
