@@ -36,7 +36,7 @@ test('small JSON stores: missing, capped, not JSON, invalid, written through a t
   mkdirSync(path.join(dir, 'folder.json'));
   assert.throws(() => readJsonFileSync(path.join(dir, 'folder.json'), { maxBytes: 100, check }), { kind: 'not-file' });
 
-  for (const temp of ['unique-flushed', 'unique', 'fixed'] as const) {
+  for (const temp of ['unique-flushed', 'unique', 'fixed', 'pending'] as const) {
     writeFileAtomicSync(file, JSON.stringify({ a: 2 }), { temp });
     assert.deepEqual(readJsonFileSync(file, { maxBytes: 100, check }), { a: 2 });
   }

@@ -2,11 +2,15 @@
 //
 // Small JSON stores are read with a size cap, validated, and rewritten whole through a
 // temporary file beside the target and a rename, so a failed write leaves the old file
-// as it was. Three kinds of temporary name:
+// as it was. Four kinds of temporary name:
 //   "unique-flushed"  <name>.<uuid>.tmp created exclusively and flushed to disk before the
-//                     rename (stores with several writers, identity files, listing records)
+//                     rename (stores with several writers, identity files)
 //   "unique"          <name>.<uuid>.tmp created exclusively
 //   "fixed"           <name>.tmp
+//   "pending"         <stem>.pending (the target's name without its extension) created
+//                     exclusively and flushed before the rename: files written once under
+//                     a fresh name of their own (listing records), whose readers skip
+//                     ".pending" names left by a crash
 // JSON-lines files are created owner-only; every append begins with a line break, so a
 // torn last line never joins the next record, and readers skip lines that do not parse.
 import { randomUUID } from 'node:crypto';
@@ -130,7 +134,7 @@ export async function readJsonFile<T>(file: string, options: JsonReadOptions<T>)
   return bytes === null ? null : parseAndCheck(file, bytes, options.check);
 }
 
-export type TempFileKind = 'unique-flushed' | 'unique' | 'fixed';
+export type TempFileKind = 'unique-flushed' | 'unique' | 'fixed' | 'pending';
 
 export interface AtomicWriteOptions {
   temp: TempFileKind;
@@ -152,8 +156,14 @@ export interface AsyncAtomicWriteOptions extends Omit<AtomicWriteOptions, 'befor
 type TempNaming = Pick<AtomicWriteOptions, 'temp' | 'tempPrefix'>;
 
 function tempName(file: string, naming: TempNaming): string {
+  if (naming.temp === 'pending') {
+    const { dir, name } = path.parse(file);
+    return path.join(dir, `${name}.pending`);
+  }
   return naming.temp === 'fixed' ? `${file}.tmp` : `${naming.tempPrefix ?? `${file}.`}${randomUUID()}.tmp`;
 }
+
+const isFlushed = (kind: TempFileKind) => kind === 'unique-flushed' || kind === 'pending';
 
 const escapeRegExp = (text: string) => text.replace(/[.*+?^${}()|[\]\\]/g, '\\$&');
 const UUID_SOURCE = '[0-9a-f]{8}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{12}';
@@ -161,6 +171,7 @@ const UUID_SOURCE = '[0-9a-f]{8}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{12
 /** The pattern of the temporary names that writes of `file` with these options use (a name in its folder). */
 export function tempFilePattern(file: string, naming: TempNaming): RegExp {
   if (naming.temp === 'fixed') return new RegExp(`^${escapeRegExp(path.basename(file))}\\.tmp$`);
+  if (naming.temp === 'pending') return new RegExp(`^${escapeRegExp(path.parse(file).name)}\\.pending$`);
   const prefix = naming.tempPrefix ?? `${file}.`;
   return new RegExp(`^${escapeRegExp(path.basename(prefix))}${UUID_SOURCE}\\.tmp$`, 'i');
 }
@@ -220,7 +231,7 @@ export function writeFileAtomicSync(file: string, data: string | Uint8Array, opt
       const bytes = typeof data === 'string' ? Buffer.from(data, 'utf8') : data;
       let offset = 0;
       while (offset < bytes.byteLength) offset += writeSync(fd, bytes, offset, bytes.byteLength - offset);
-      if (options.temp === 'unique-flushed') fsyncSync(fd);
+      if (isFlushed(options.temp)) fsyncSync(fd);
     } finally {
       closeSync(fd);
     }
@@ -239,7 +250,7 @@ export async function writeFileAtomic(file: string, data: string | Uint8Array, o
   try {
     try {
       await handle.writeFile(typeof data === 'string' ? Buffer.from(data, 'utf8') : data);
-      if (options.temp === 'unique-flushed') await handle.sync();
+      if (isFlushed(options.temp)) await handle.sync();
     } finally {
       await handle.close();
     }

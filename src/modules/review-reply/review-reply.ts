@@ -75,11 +75,11 @@ export class ReviewReplyModule implements ModuleInstance {
   async finish(): Promise<void> {}
 
   async cancel(): Promise<void> {
-    if (!this.#config.dryRun) await this.#port.closeReply();
+    if (!this.#config.dryRun) await this.#port.closeReply('stop');
   }
 
   async fail(): Promise<void> {
-    if (!this.#config.dryRun) await this.#port.closeReply();
+    if (!this.#config.dryRun) await this.#port.closeReply('stop');
   }
 }
 

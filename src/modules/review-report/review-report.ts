@@ -90,10 +90,10 @@ export class ReviewReportModule implements ModuleInstance {
     this.#context.log('Review report task finished');
   }
   async cancel(): Promise<void> {
-    await this.#port.closeReport();
+    await this.#port.closeReport('stop');
   }
   async fail(): Promise<void> {
-    await this.#port.closeReport();
+    await this.#port.closeReport('stop');
   }
 }
 

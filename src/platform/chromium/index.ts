@@ -40,6 +40,7 @@ import type { Clock, Random } from '../../base/clock.js';
 import { createHttpClient } from '../node/http.js';
 import { nodeImages } from '../node/images.js';
 import { createSafeStorage } from '../node/safe-storage.js';
+import { nodeUpdaterHost, startDetached } from '../node/updater.js';
 import { createApp } from './app.js';
 import type { ShownBox } from './boxes.js';
 import { createDesktop } from './desktop.js';
@@ -245,6 +246,15 @@ export function createChromiumHost(options: ChromiumHostOptions = {}): ChromiumH
   });
 
   const safeStorage = createSafeStorage(options.safeStorageKeyFile ? { keyFile: options.safeStorageKeyFile } : {});
+  const updater = nodeUpdaterHost({
+    session: (name) => sessionsHost.sessions.memory(name),
+    clock,
+    currentVersion: application.app.version,
+    tempDir: application.app.tempDir,
+    quit: () => application.app.quit(),
+    atEnd: (run) => application.atEnd(run),
+    start: startDetached,
+  });
 
   const testing: ChromiumTesting = {
     contextMenu: (page, request) => (page instanceof ChromiumPage ? page.contextMenuFor(request) : null),
@@ -296,6 +306,7 @@ export function createChromiumHost(options: ChromiumHostOptions = {}): ChromiumH
     http: runtime.http,
     safeStorage,
     images: nodeImages,
+    updater,
     clock,
     random,
     testing,
