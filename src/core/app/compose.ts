@@ -35,6 +35,8 @@ import type { Disposer } from '../../base/disposable.js';
 import { createLogger, type Logger } from '../../base/logger.js';
 import type { WorkspaceContext } from './login-phase.js';
 import { registerMainIpc, type AppInfo } from './main-ipc.js';
+import { registerBrowserIpc } from '../../browser/requests.js';
+import { registerModuleIpc } from '../../modules/requests.js';
 import { statusFailed, statusOk } from '../bridge/replies.common.js';
 import { APP_NAME, revealWindow } from './startup.js';
 import { createMigrateStorage } from '../storage-locations.js';
@@ -58,6 +60,8 @@ export interface WorkspaceSlots {
   moduleRuntime: ModuleRuntime | null;
   moduleConfigStore: TaskSettingsStore | null;
   mainGroupDisposer: Disposer | null;
+  moduleGroupDisposer: Disposer | null;
+  browserGroupDisposer: Disposer | null;
   aiGroupDisposer: Disposer | null;
   personalAIGroupDisposer: Disposer | null;
   workDashboardDisposer: Disposer | null;
@@ -77,6 +81,8 @@ function emptySlots(): WorkspaceSlots {
     moduleRuntime: null,
     moduleConfigStore: null,
     mainGroupDisposer: null,
+    moduleGroupDisposer: null,
+    browserGroupDisposer: null,
     aiGroupDisposer: null,
     personalAIGroupDisposer: null,
     workDashboardDisposer: null,
@@ -89,6 +95,8 @@ type GroupSlot = { [K in keyof WorkspaceSlots]: WorkspaceSlots[K] extends Dispos
 /** The request groups of the workspace, in the order the shutdown disposes them. */
 const WORKSPACE_GROUPS: readonly (readonly [string, GroupSlot])[] = [
   ['main-ipc', 'mainGroupDisposer'],
+  ['module-ipc', 'moduleGroupDisposer'],
+  ['browser-ipc', 'browserGroupDisposer'],
   ['ai-ipc', 'aiGroupDisposer'],
   ['personal-ai-ipc', 'personalAIGroupDisposer'],
   ['work-dashboard-ipc', 'workDashboardDisposer'],
@@ -341,24 +349,32 @@ async function composeSteps(context: WorkspaceContext): Promise<HostWindow> {
     isShopBrowserOpen: () => browser.getState().isWindowOpen,
     mainWindow: () => state.mainWindow,
   });
+  const pages = { rendererUrl: mainUrl, sidecarUrl };
+  const storageBusy = () => state.storageMigrationBusy;
   slots.mainGroupDisposer = registerMainIpc({
     ipc: host.ipc,
     shell: host.shell,
-    rendererUrl: mainUrl,
-    sidecarUrl,
+    ...pages,
     dataDirectory: A.root,
     logsDirectory: A.logs,
     appInfo,
     logger,
-    browserRuntime: browser,
+    themePreferenceStore: uiPreferences,
+    migrateStorage,
+    onThemeChanged: (theme: UiTheme) => {
+      host.theme.setSource(theme);
+      pushBoth('onThemeChanged', theme);
+    },
+  });
+  slots.moduleGroupDisposer = registerModuleIpc({
+    ipc: host.ipc,
+    ...pages,
+    logger,
     moduleRuntime: runtime,
     moduleConfigStore: configStore,
-    themePreferenceStore: uiPreferences,
-    storageBusy: () => state.storageMigrationBusy,
-    migrateStorage,
+    storageBusy,
+    reportShop: () => browser.getState().reportShop ?? '',
     syncTaskSettings: (now) => (now ? configStore.sync(true) : configStore.message),
-    openSidecarTool: (toolId) => browser.openSidecarTool(toolId),
-    setSidecarCollapsed: (collapsed) => (slots.sidecarManager ? slots.sidecarManager.setCollapsed(collapsed) : statusFailed(SIDECAR_NOT_READY)),
     openModuleSettings: (moduleId) => {
       const main = state.mainWindow;
       if (!live(main)) return statusFailed(MAIN_WINDOW_NOT_READY);
@@ -372,10 +388,15 @@ async function composeSteps(context: WorkspaceContext): Promise<HostWindow> {
       if (live(main) && main.page.id !== senderPageId) pushTo(host.ipc, ZORV_AGENT, 'onModuleConfigChanged', main, change);
       else sidecar.send('onModuleConfigChanged', change);
     },
-    onThemeChanged: (theme: UiTheme) => {
-      host.theme.setSource(theme);
-      pushBoth('onThemeChanged', theme);
-    },
+  });
+  slots.browserGroupDisposer = registerBrowserIpc({
+    ipc: host.ipc,
+    ...pages,
+    logger,
+    browserRuntime: browser,
+    storageBusy,
+    openSidecarTool: (toolId) => browser.openSidecarTool(toolId),
+    setSidecarCollapsed: (collapsed) => (slots.sidecarManager ? slots.sidecarManager.setCollapsed(collapsed) : statusFailed(SIDECAR_NOT_READY)),
   });
 
   // The AI group and the personal-AI group.
