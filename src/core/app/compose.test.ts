@@ -226,7 +226,7 @@ test('a quit during a running review task stops everything in order and loses no
   spy(slots, 'workDashboardDisposer', 'dashboard-group');
   spy(r.state, 'accountGroupDisposer', 'account-group');
   spy(r.state, 'sessionMaintenanceDisposer', 'session-maintenance');
-  spy(r.state.accountClient as { clear(): void }, 'clear', 'account-session');
+  spy(r.state.accountClient!, 'clear', 'account-session');
 
   r.host.app.quit();
   r.host.app.quit(); // a second request during the sequence starts nothing new
@@ -248,7 +248,7 @@ test('a quit during a running review task stops everything in order and loses no
   assert.equal(r.state.sessionMaintenanceDisposer, null);
   assert.equal(r.state.accountGroupDisposer, null);
   assert.deepEqual(r.host.testing.handledChannels().filter((c) => !c.startsWith('agent:window:') && !c.startsWith('agent:browser-chrome:')), []);
-  assert.equal((r.state.accountClient as { user: unknown }).user, null, 'the session is forgotten');
+  assert.equal(r.state.accountClient!.user, null, 'the session is forgotten');
   assert.equal(slots.browserRuntime!.getState().isWindowOpen, false);
   // nothing new starts once quitting
   await assert.rejects(r.ask(main, 'runModule', { moduleId: 'diagnostic_dummy', config: {} }));
@@ -270,8 +270,7 @@ test('composition refuses without a signed-in account or once quitting', async (
   await r.signIn();
   const slots = workspaceSlots(r.state);
   assert.ok(slots.moduleRuntime);
-  const client = r.state.accountClient as { clear(): void };
-  client.clear();
+  r.state.accountClient!.clear();
   const context = { host: r.host, state: r.state, accountClient: r.state.accountClient } as unknown as Parameters<typeof composeWorkspace>[0];
   await assert.rejects(composeWorkspace(context), /Account authentication required/);
 });
