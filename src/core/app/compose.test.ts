@@ -34,7 +34,7 @@ interface Run {
 
 const shellProbe = { hasLoginSurface: false, hasMerchantShell: true, hasCaptcha: false, hasRiskControl: false };
 
-async function start(options: { packaged?: boolean } = {}): Promise<Run> {
+async function start(options: { packaged?: boolean; compose?: typeof composeWorkspace } = {}): Promise<Run> {
   const clock = new ManualClock(Date.parse('2026-03-10T02:00:00.000Z'));
   const center = createAccountCenterStandIn({ clock, ...(options.packaged ? { identity: SHIPPED_IDENTITY_BUILD.identity } : {}) });
   const host = createMemoryHost({
@@ -47,7 +47,7 @@ async function start(options: { packaged?: boolean } = {}): Promise<Run> {
   const { createAppState } = await import('./app-state.js');
   const state = createAppState();
   installQuitHandler(host, state);
-  await startApplication({ host, state, startLoginPhase: (ctx) => startLoginPhase(ctx, { composeWorkspace }) });
+  await startApplication({ host, state, startLoginPhase: (ctx) => startLoginPhase(ctx, { composeWorkspace: options.compose ?? composeWorkspace }) });
   await settle();
   const logs = () => {
     const files: string[] = [];
@@ -257,4 +257,37 @@ test('composition refuses without a signed-in account or once quitting', async (
   client.clear();
   const context = { host: r.host, state: r.state, accountClient: r.state.accountClient } as unknown as Parameters<typeof composeWorkspace>[0];
   await assert.rejects(composeWorkspace(context), /Account authentication required/);
+});
+
+test('a composition that fails part-way is undone, so the next sign-in composes the workspace', async () => {
+  let failures = 1;
+  const r = await start({
+    compose: (context) =>
+      composeWorkspace({
+        ...context,
+        openMainWindow: () => {
+          const main = context.openMainWindow();
+          if (failures-- > 0) throw new Error('main window failed');
+          return main;
+        },
+      }),
+  });
+  const loginChannels = r.host.testing.handledChannels();
+  const first = await r.host.testing.request(r.state.loginWindow!, channelOf(ZORV_ACCOUNT, 'login'), {
+    username: DEMO_USER.username,
+    password: DEMO_USER.password,
+    acceptedPolicyVersion: POLICY_VERSION,
+    rememberPassword: false,
+    autoLogin: false,
+  });
+  assert.equal((first as { ok: boolean }).ok, false);
+  assert.deepEqual(r.host.testing.handledChannels(), loginChannels, 'no request group of the failed attempt is left');
+  assert.equal(r.state.mainWindow, null);
+  assert.equal(workspaceSlots(r.state).moduleRuntime, null);
+  assert.equal(r.host.testing.ended, null, 'the withdrawn main window does not quit the agent');
+
+  const main = await r.signIn();
+  assert.equal(main.isDestroyed(), false);
+  assert.ok(workspaceSlots(r.state).moduleRuntime);
+  assert.ok(((await r.ask(main, 'listModules')) as unknown[]).length > 0, 'the main-window group answers');
 });
