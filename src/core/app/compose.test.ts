@@ -121,6 +121,21 @@ test('sign-in composes the workspace: modules, groups, the ready line', async (t
       const info = (await r.ask(main, 'getStorageInfo')) as { dataDirectory: string };
       assert.equal(info.dataDirectory, slots.accountPaths!.root);
       assert.equal(((await r.ask(main, 'getWorkDashboard', 'today')) as { period: string }).period, 'today');
+
+      // Personal AI: off at the start, managed settings with the platform-AI access, on once asked.
+      assert.deepEqual(await r.ask(main, 'getPersonalAIState'), { eligible: true, enabled: false });
+      const managed = (await r.ask(main, 'getAISettings')) as { ok: boolean; value: { managed: boolean; access?: unknown } };
+      assert.equal(managed.value.managed, true);
+      assert.ok(managed.value.access);
+      assert.deepEqual(await r.ask(main, 'setPersonalAIEnabled', true), { ok: true, value: { eligible: true, enabled: true } });
+      const saved = (await r.ask(main, 'saveAIProvider', { provider: 'openai', model: 'gpt-4o-mini', thinkingLevel: 'default', apiKey: 'sk-compose-test' })) as { ok: boolean };
+      assert.equal(saved.ok, true);
+      // No provider is reachable here: the failed test is still counted, and the main window learns it.
+      assert.deepEqual(await r.ask(main, 'testAIConnection', 'openai'), { ok: false, error: '无法连接 OpenAI，请检查网络。' });
+      assert.ok(r.host.testing.pushes(main, channelOf(ZORV_AGENT, 'onAIUsageChanged')).length >= 1);
+      assert.ok(r.host.testing.pushes(main, channelOf(ZORV_AGENT, 'onAISettingsChanged')).length >= 2);
+      const usage = (await r.ask(main, 'getAIUsage')) as { value: { session: { calls: number } } };
+      assert.equal(usage.value.session.calls, 1);
     });
   }
 });
@@ -206,6 +221,8 @@ test('a quit during a running review task stops everything in order and loses no
   spy(slots.browserRuntime!, 'close', 'browser-runtime');
   spy(slots.sidecarManager!, 'detach', 'sidecar');
   spy(slots, 'mainGroupDisposer', 'main-group');
+  spy(slots, 'aiGroupDisposer', 'ai-group');
+  spy(slots, 'personalAIGroupDisposer', 'personal-ai-group');
   spy(slots, 'workDashboardDisposer', 'dashboard-group');
   spy(r.state, 'accountGroupDisposer', 'account-group');
   spy(r.state, 'sessionMaintenanceDisposer', 'session-maintenance');
@@ -226,7 +243,7 @@ test('a quit during a running review task stops everything in order and loses no
   assert.equal(messages.filter((m) => m === 'Desktop Agent is shutting down').length, 1);
   assert.deepEqual(
     order.filter((name, i) => order.indexOf(name) === i),
-    ['config-sync', 'session-maintenance', 'module-runtime', 'browser-runtime', 'sidecar', 'main-group', 'dashboard-group', 'account-group', 'account-session'],
+    ['config-sync', 'session-maintenance', 'module-runtime', 'browser-runtime', 'sidecar', 'main-group', 'ai-group', 'personal-ai-group', 'dashboard-group', 'account-group', 'account-session'],
   );
   assert.equal(r.state.sessionMaintenanceDisposer, null);
   assert.equal(r.state.accountGroupDisposer, null);
