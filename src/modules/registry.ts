@@ -3,7 +3,7 @@
  * signed-in workspace, and the descriptor that pages learn of a module.
  */
 import type { ModuleContext } from './context.js';
-import type { FlatConfig, ModuleConfigSchema, ModulePermission, SupportedPage } from './framework.common.js';
+import type { FlatConfig, ModuleConfigSchema, ModuleLedgerContribution, ModulePermission, SupportedPage } from './framework.common.js';
 
 export interface ModuleInstance {
   prepare(): Promise<void>;
@@ -28,6 +28,8 @@ export interface ModuleDefinition {
   /** The module's own checks on a schema-checked configuration; throws MODULE_CONFIG_INVALID. */
   readonly validateConfig?: (config: FlatConfig) => FlatConfig;
   readonly developmentOnly?: boolean;
+  /** The counters this module's tasks add to the work ledger; a module without it is not counted. */
+  readonly ledger?: ModuleLedgerContribution;
   readonly create: (context: ModuleContext) => ModuleInstance;
 }
 

@@ -114,11 +114,9 @@ export async function composeWorkspace(context: WorkspaceContext): Promise<HostW
   slots.paths = P;
   slots.accountPaths = A;
 
-  // 3. The module registry. 4. The work ledger.
+  // 3. The module registry.
   const registry = new ModuleRegistry();
   slots.registry = registry;
-  const ledger = new WorkLedger(A.root, { clock: host.clock });
-  slots.workLedger = ledger;
 
   // 9. The modules. Personal AI is not part of this workspace yet: it stays off, so
   // report texts are routed by the platform AI.
@@ -137,6 +135,10 @@ export async function composeWorkspace(context: WorkspaceContext): Promise<HostW
     }),
   );
   for (const definition of diagnosticModuleDefinitions(host.app.isPackaged)) registry.register(definition);
+
+  // The work ledger, once the modules are known: it counts those that declare a contribution.
+  const ledger = new WorkLedger(A.root, { clock: host.clock, modules: registry.list() });
+  slots.workLedger = ledger;
 
   // 10. Page addresses, the UI preferences and the theme.
   const mainUrl = context.mainUrl;
