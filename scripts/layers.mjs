@@ -50,10 +50,22 @@ const EXCEPTIONS = {
   sim: ['src/account/identity-build.ts', 'src/browser/deployment.ts'],
 };
 
+// Type-only imports a layer may make against the table, of files both worlds compile:
+// the bridge table names the records its requests carry (the types, never the code).
+const TYPE_ONLY = {
+  bridge: { layers: ['core', 'subsystem'], file: /\.common\.ts$/ },
+};
+
 // Extra rules on top of the table: [description, importer pattern, imported pattern].
 const FORBIDDEN = [
   ['product code never imports a stand-in', /^src\//, /^sim\//],
   ['only the composition root and tests pick a host', /^src\/(?!platform\/|main\.ts|core\/app\/)/, /^src\/platform\/(chromium|memory|node)\//],
+  // Modules plug in through their definition's hooks: the generic layers never name one.
+  [
+    'only the composition root names the review modules',
+    /^src\/core\/(?!app\/compose\.ts$)|^src\/modules\/(runtime|context)\.ts$/,
+    /^src\/modules\/(review-reply\/|review-report\/|review-[^/]+\.ts$)/,
+  ],
   ['pages import only code both worlds compile', /^src\/pages\/(?!testing\/).*\.dom\.ts$/, /^src\/(?!pages\/).*(?<!\.common\.ts|\.dom\.ts)$/],
 ];
 
@@ -74,6 +86,8 @@ function layerOf(file) {
 }
 
 const SPEC = /(?:from\s+|import\s*\(\s*|import\s+)['"](\.\.?\/[^'"]+)['"]/g;
+// The start of the statement that ends in a specifier: `import type {…} from` or `export type {…} from`.
+const TYPE_STATEMENT = /(?:^|[;\n])\s*(?:import|export)\s+type\s[^;]*$/;
 const problems = [];
 const files = ['src', 'sim', 'bench'].flatMap((d) => walk(d));
 for (const file of files) {
@@ -89,6 +103,8 @@ for (const file of files) {
     }
     if (isTest || from === to) continue;
     if ((EXCEPTIONS[from] ?? []).includes(target)) continue;
+    const typeOnly = TYPE_ONLY[from];
+    if (typeOnly && typeOnly.layers.includes(to) && typeOnly.file.test(target) && TYPE_STATEMENT.test(text.slice(0, m.index))) continue;
     if (!(ALLOWED[from] ?? []).includes(to)) problems.push(`${file} → ${target}: layer "${from}" may not import "${to}"`);
   }
 }

@@ -24,6 +24,7 @@ import {
   type AccessState,
   type AccountProfile,
   type AccountTaskSettings,
+  type AccountUser,
   type ManagedAccessState,
   type ProfileSavePayload,
   type UpdatePreferences,
@@ -55,10 +56,7 @@ export const SESSION_RECHECK_MS = 300_000;
 export const SESSION_RETRY_BACKOFF_MS = 60_000;
 export const SESSION_RECOVERY_AGE_MS = 8 * 60 * 60 * 1000;
 
-export interface AccountUser {
-  readonly id: number;
-  readonly name: string;
-}
+export type { AccountUser };
 
 export interface SavedLogin {
   username: string;

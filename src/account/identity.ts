@@ -3,9 +3,9 @@
 // that still name the older account center. Anything else stops the start: the agent
 // never falls back to another account center.
 
-import { randomUUID } from 'node:crypto';
 import { constants as fsConstants, promises as fs } from 'node:fs';
 import path from 'node:path';
+import { removeStaleTempFilesSync, writeFileAtomic } from '../base/json-store.js';
 import { IdentityConfigError } from './errors.js';
 import type { AccountIdentity, IdentityBuild } from './identity-build.js';
 import { hasExactKeys, isPlainObject } from '../base/validate.common.js';
@@ -102,6 +102,11 @@ export async function checkIdentityFile(filePath: string, expectedText: string, 
   return legacy ? 'legacy' : 'current';
 }
 
+/** Both identity files are written through "identity-", a random UUID and ".tmp" in their folder. */
+function identityWriteOptions(folder: string) {
+  return { temp: 'unique-flushed', mode: 0o600, tempPrefix: path.join(folder, 'identity-') } as const;
+}
+
 /** Writes `text` over `target` through an exclusive, flushed temporary file, if the target is still as expected. */
 export async function writeIdentityFile(
   folder: string,
@@ -110,26 +115,13 @@ export async function writeIdentityFile(
   expectedState: IdentityFileState,
   build: IdentityBuild,
 ): Promise<void> {
-  const temp = path.join(folder, `identity-${randomUUID()}.tmp`);
-  try {
-    const created = await fs.open(temp, 'wx', 0o600);
-    try {
-      await created.writeFile(text, 'utf8');
-    } finally {
-      await created.close();
-    }
-    const reopened = await fs.open(temp, 'r+');
-    try {
-      await reopened.sync();
-    } finally {
-      await reopened.close();
-    }
-    const state = await checkIdentityFile(target, text, build);
-    if (state !== expectedState) throw new Error(CHANGING);
-    await fs.rename(temp, target);
-  } finally {
-    await fs.rm(temp, { force: true }).catch(() => undefined);
-  }
+  await writeFileAtomic(target, text, {
+    ...identityWriteOptions(folder),
+    beforeRename: async () => {
+      const state = await checkIdentityFile(target, text, build);
+      if (state !== expectedState) throw new Error(CHANGING);
+    },
+  });
 }
 
 /**
@@ -146,6 +138,8 @@ export async function ensureIdentityFiles(
   const text = JSON.stringify(identity);
   const identityPath = path.join(settingsFolder, IDENTITY_FILE);
   const lockPath = path.join(settingsFolder, IDENTITY_LOCK_FILE);
+  // Runs once at start, before any write of the identity files in this process.
+  removeStaleTempFilesSync(identityPath, identityWriteOptions(settingsFolder));
   const identityState = await checkIdentityFile(identityPath, text, build);
   const lockState = await checkIdentityFile(lockPath, text, build);
   if (lockState !== 'current' || identityState === 'legacy') {

@@ -3,17 +3,20 @@
 // operating system's string encryption. The password never stands in the file or the
 // log in plain text; decrypted, it lives only for the length of a sign-in.
 
-import { randomUUID } from 'node:crypto';
 import fs from 'node:fs';
 import path from 'node:path';
+import { removeStaleTempFilesSync, writeJsonFileSync } from '../base/json-store.js';
 import { AccountError } from './errors.js';
 import type { SavedLogin } from './client.js';
 import type { SafeStorageHost } from '../platform/host.js';
+import type { LoginOptions, LoginPreferencesSnapshot } from './services.common.js';
 
 export const POLICY_VERSION = '2026-11-25.1';
 export const LOGIN_PREFERENCES_FILE = 'account-login.json';
 
 const MAX_FILE_CHARS = 16_000;
+/** A unique temporary name, created exclusively and owner-only: it may hold the encrypted password. */
+const WRITE_OPTIONS = { temp: 'unique', mode: 0o600 } as const;
 const MAX_USERNAME = 128;
 const MAX_PASSWORD = 1024;
 
@@ -25,19 +28,7 @@ export interface SavedLoginRecord {
   readonly encryptedPassword?: string;
 }
 
-export interface LoginPreferencesSnapshot {
-  readonly username: string;
-  readonly rememberPassword: boolean;
-  readonly autoLogin: boolean;
-  readonly hasSavedPassword: boolean;
-  readonly savedPasswordLength: number;
-  readonly acceptedPolicyVersion?: string;
-}
-
-export interface LoginOptions {
-  rememberPassword: boolean;
-  autoLogin: boolean;
-}
+export type { LoginOptions, LoginPreferencesSnapshot };
 
 const DEFAULTS: SavedLoginRecord = Object.freeze({ username: '', rememberPassword: false, autoLogin: false });
 
@@ -70,15 +61,16 @@ function graphemeCount(text: string): number {
 }
 
 export class LoginPreferencesStore {
-  readonly #folder: string;
   readonly #file: string;
   readonly #safeStorage: SafeStorageHost;
   #record: SavedLoginRecord;
 
   constructor(folder: string, safeStorage: SafeStorageHost) {
-    this.#folder = folder;
     this.#file = path.join(folder, LOGIN_PREFERENCES_FILE);
     this.#safeStorage = safeStorage;
+    // An interrupted write leaves its temporary file, encrypted password and all; the
+    // store is made once at start, before any write of this process.
+    removeStaleTempFilesSync(this.#file, WRITE_OPTIONS);
     this.#record = this.#load();
   }
 
@@ -188,20 +180,11 @@ export class LoginPreferencesStore {
   /** Writes the record through an exclusive temporary file and a rename, then keeps it. */
   write(record: SavedLoginRecord): void {
     const normalized = normalizeRecord(record);
-    const temp = `${this.#file}.${randomUUID()}.tmp`;
     try {
-      fs.mkdirSync(this.#folder, { recursive: true });
-      fs.writeFileSync(temp, JSON.stringify(normalized), { flag: 'wx', mode: 0o600 });
-      fs.renameSync(temp, this.#file);
+      writeJsonFileSync(this.#file, normalized, WRITE_OPTIONS);
       this.#record = normalized;
     } catch {
       throw new AccountError(TEXT.writeFailed);
-    } finally {
-      try {
-        fs.rmSync(temp, { force: true });
-      } catch {
-        // nothing left to remove
-      }
     }
   }
 }

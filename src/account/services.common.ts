@@ -129,3 +129,30 @@ export interface LoginRequest {
   rememberPassword?: boolean;
   autoLogin?: boolean;
 }
+
+/** The signed-in user as the account center names it. */
+export interface AccountUser {
+  readonly id: number;
+  readonly name: string;
+}
+
+/** What the login page reads of the saved login options. */
+export interface LoginPreferencesSnapshot {
+  readonly username: string;
+  readonly rememberPassword: boolean;
+  readonly autoLogin: boolean;
+  readonly hasSavedPassword: boolean;
+  readonly savedPasswordLength: number;
+  readonly acceptedPolicyVersion?: string;
+}
+
+export interface LoginOptions {
+  rememberPassword: boolean;
+  autoLogin: boolean;
+}
+
+/** What `info` answers: the user (null when not signed in or asked from the login page) and the service address. */
+export interface AccountInfo {
+  readonly user: AccountUser | null;
+  readonly service: string;
+}

@@ -2,11 +2,15 @@
 //
 // Small JSON stores are read with a size cap, validated, and rewritten whole through a
 // temporary file beside the target and a rename, so a failed write leaves the old file
-// as it was. Three kinds of temporary name:
+// as it was. Four kinds of temporary name:
 //   "unique-flushed"  <name>.<uuid>.tmp created exclusively and flushed to disk before the
-//                     rename (stores with several writers, identity files, listing records)
+//                     rename (stores with several writers, identity files)
 //   "unique"          <name>.<uuid>.tmp created exclusively
 //   "fixed"           <name>.tmp
+//   "pending"         <stem>.pending (the target's name without its extension) created
+//                     exclusively and flushed before the rename: files written once under
+//                     a fresh name of their own (listing records), whose readers skip
+//                     ".pending" names left by a crash
 // JSON-lines files are created owner-only; every append begins with a line break, so a
 // torn last line never joins the next record, and readers skip lines that do not parse.
 import { randomUUID } from 'node:crypto';
@@ -14,11 +18,14 @@ import {
   closeSync,
   fstatSync,
   fsyncSync,
+  lstatSync,
   mkdirSync,
   openSync,
+  readdirSync,
   readSync,
   renameSync,
   rmSync,
+  unlinkSync,
   writeSync,
 } from 'node:fs';
 import { mkdir, open, rename, rm } from 'node:fs/promises';
@@ -127,32 +134,108 @@ export async function readJsonFile<T>(file: string, options: JsonReadOptions<T>)
   return bytes === null ? null : parseAndCheck(file, bytes, options.check);
 }
 
-export type TempFileKind = 'unique-flushed' | 'unique' | 'fixed';
+export type TempFileKind = 'unique-flushed' | 'unique' | 'fixed' | 'pending';
 
 export interface AtomicWriteOptions {
   temp: TempFileKind;
   /** File mode of a newly created file (for example 0o600). */
   mode?: number;
+  /**
+   * Where a unique temporary name begins, as a path beside the target; the UUID and
+   * ".tmp" follow. Default: the target's path and a dot.
+   */
+  tempPrefix?: string;
+  /** Runs once the temporary file is complete, just before the rename; a throw abandons the write. */
+  beforeRename?: () => void;
 }
 
-function tempName(file: string, kind: TempFileKind): string {
-  return kind === 'fixed' ? `${file}.tmp` : `${file}.${randomUUID()}.tmp`;
+export interface AsyncAtomicWriteOptions extends Omit<AtomicWriteOptions, 'beforeRename'> {
+  beforeRename?: () => void | Promise<void>;
+}
+
+type TempNaming = Pick<AtomicWriteOptions, 'temp' | 'tempPrefix'>;
+
+function tempName(file: string, naming: TempNaming): string {
+  if (naming.temp === 'pending') {
+    const { dir, name } = path.parse(file);
+    return path.join(dir, `${name}.pending`);
+  }
+  return naming.temp === 'fixed' ? `${file}.tmp` : `${naming.tempPrefix ?? `${file}.`}${randomUUID()}.tmp`;
+}
+
+const isFlushed = (kind: TempFileKind) => kind === 'unique-flushed' || kind === 'pending';
+
+const escapeRegExp = (text: string) => text.replace(/[.*+?^${}()|[\]\\]/g, '\\$&');
+const UUID_SOURCE = '[0-9a-f]{8}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{12}';
+
+/** The pattern of the temporary names that writes of `file` with these options use (a name in its folder). */
+export function tempFilePattern(file: string, naming: TempNaming): RegExp {
+  if (naming.temp === 'fixed') return new RegExp(`^${escapeRegExp(path.basename(file))}\\.tmp$`);
+  if (naming.temp === 'pending') return new RegExp(`^${escapeRegExp(path.parse(file).name)}\\.pending$`);
+  const prefix = naming.tempPrefix ?? `${file}.`;
+  return new RegExp(`^${escapeRegExp(path.basename(prefix))}${UUID_SOURCE}\\.tmp$`, 'i');
+}
+
+export interface TempCleanupOptions {
+  /**
+   * Only files last changed at least this long ago (for files that other processes may be
+   * writing at the same moment); by default every match.
+   */
+  olderThanMs?: number;
+  /** The current time for `olderThanMs`; default `Date.now()`. */
+  now?: number;
+}
+
+/**
+ * Removes the temporary files that interrupted writes (a crash, a kill) left in `folder`:
+ * every regular file whose name matches one of `patterns`. Call it before the first write
+ * of the process, when no write of these files can be under way. A folder that does not
+ * exist, or an entry that cannot be removed, is passed over. Returns the count removed.
+ */
+export function removeTempFilesSync(folder: string, patterns: readonly RegExp[], options: TempCleanupOptions = {}): number {
+  let names: string[];
+  try {
+    names = readdirSync(folder);
+  } catch {
+    return 0;
+  }
+  let removed = 0;
+  for (const name of names) {
+    if (!patterns.some((pattern) => pattern.test(name))) continue;
+    const entry = path.join(folder, name);
+    try {
+      const stat = lstatSync(entry);
+      if (!stat.isFile()) continue;
+      if (options.olderThanMs !== undefined && (options.now ?? Date.now()) - stat.mtimeMs < options.olderThanMs) continue;
+      unlinkSync(entry);
+      removed += 1;
+    } catch {
+      // gone already, or not ours to remove
+    }
+  }
+  return removed;
+}
+
+/** `removeTempFilesSync` for the temporary names of one target written with `naming`. */
+export function removeStaleTempFilesSync(file: string, naming: TempNaming, options: TempCleanupOptions = {}): number {
+  return removeTempFilesSync(path.dirname(file), [tempFilePattern(file, naming)], options);
 }
 
 /** Writes `data` to `file` through a temporary file beside it and a rename. */
 export function writeFileAtomicSync(file: string, data: string | Uint8Array, options: AtomicWriteOptions): void {
   mkdirSync(path.dirname(file), { recursive: true });
-  const temp = tempName(file, options.temp);
+  const temp = tempName(file, options);
   const fd = openSync(temp, options.temp === 'fixed' ? 'w' : 'wx', options.mode ?? 0o666);
   try {
     try {
       const bytes = typeof data === 'string' ? Buffer.from(data, 'utf8') : data;
       let offset = 0;
       while (offset < bytes.byteLength) offset += writeSync(fd, bytes, offset, bytes.byteLength - offset);
-      if (options.temp === 'unique-flushed') fsyncSync(fd);
+      if (isFlushed(options.temp)) fsyncSync(fd);
     } finally {
       closeSync(fd);
     }
+    options.beforeRename?.();
     renameSync(temp, file);
   } catch (error) {
     rmSync(temp, { force: true });
@@ -160,17 +243,18 @@ export function writeFileAtomicSync(file: string, data: string | Uint8Array, opt
   }
 }
 
-export async function writeFileAtomic(file: string, data: string | Uint8Array, options: AtomicWriteOptions): Promise<void> {
+export async function writeFileAtomic(file: string, data: string | Uint8Array, options: AsyncAtomicWriteOptions): Promise<void> {
   await mkdir(path.dirname(file), { recursive: true });
-  const temp = tempName(file, options.temp);
+  const temp = tempName(file, options);
   const handle = await open(temp, options.temp === 'fixed' ? 'w' : 'wx', options.mode ?? 0o666);
   try {
     try {
       await handle.writeFile(typeof data === 'string' ? Buffer.from(data, 'utf8') : data);
-      if (options.temp === 'unique-flushed') await handle.sync();
+      if (isFlushed(options.temp)) await handle.sync();
     } finally {
       await handle.close();
     }
+    await options.beforeRename?.();
     await rename(temp, file);
   } catch (error) {
     await rm(temp, { force: true });
@@ -181,34 +265,47 @@ export async function writeFileAtomic(file: string, data: string | Uint8Array, o
 export interface JsonWriteOptions extends AtomicWriteOptions {
   /** Indentation of the JSON text; compact when absent. */
   space?: number;
+  /** Ends the text with a line break. */
+  finalNewline?: boolean;
 }
 
-const jsonText = (value: unknown, space?: number) => {
-  const text = JSON.stringify(value, null, space);
+export interface AsyncJsonWriteOptions extends AsyncAtomicWriteOptions {
+  space?: number;
+  finalNewline?: boolean;
+}
+
+/** The JSON text that `writeJsonFile` writes for `value`. */
+export function jsonText(value: unknown, options: Pick<JsonWriteOptions, 'space' | 'finalNewline'> = {}): string {
+  const text = JSON.stringify(value, null, options.space);
   if (text === undefined) throw new TypeError('Value has no JSON form');
-  return text;
-};
+  return options.finalNewline ? `${text}\n` : text;
+}
 
 export function writeJsonFileSync(file: string, value: unknown, options: JsonWriteOptions): void {
-  writeFileAtomicSync(file, jsonText(value, options.space), options);
+  writeFileAtomicSync(file, jsonText(value, options), options);
 }
 
-export async function writeJsonFile(file: string, value: unknown, options: JsonWriteOptions): Promise<void> {
-  await writeFileAtomic(file, jsonText(value, options.space), options);
+export async function writeJsonFile(file: string, value: unknown, options: AsyncJsonWriteOptions): Promise<void> {
+  await writeFileAtomic(file, jsonText(value, options), options);
 }
 
 // ---------------------------------------------------------------------------
 // JSON lines
 
-const lineOf = (record: unknown) => {
+export interface JsonLineOptions {
+  /** Ends the line with a line break too, so that a torn last line never joins the next record. */
+  closeLine?: boolean;
+}
+
+const lineOf = (record: unknown, options: JsonLineOptions = {}) => {
   const text = JSON.stringify(record);
   if (text === undefined) throw new TypeError('Record has no JSON form');
-  return `\n${text}`;
+  return options.closeLine ? `\n${text}\n` : `\n${text}`;
 };
 
 /** Appends one record as a line (created owner-only; the line starts with a line break). */
-export function appendJsonLineSync(file: string, record: unknown): void {
-  const line = lineOf(record);
+export function appendJsonLineSync(file: string, record: unknown, options: JsonLineOptions = {}): void {
+  const line = lineOf(record, options);
   mkdirSync(path.dirname(file), { recursive: true });
   const fd = openSync(file, 'a', 0o600);
   try {
@@ -218,8 +315,8 @@ export function appendJsonLineSync(file: string, record: unknown): void {
   }
 }
 
-export async function appendJsonLine(file: string, record: unknown): Promise<void> {
-  const line = lineOf(record);
+export async function appendJsonLine(file: string, record: unknown, options: JsonLineOptions = {}): Promise<void> {
+  const line = lineOf(record, options);
   await mkdir(path.dirname(file), { recursive: true });
   const handle = await open(file, 'a', 0o600);
   try {

@@ -1,6 +1,7 @@
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
-import { mkdtempSync, readdirSync, readFileSync } from 'node:fs';
+import { spawn } from 'node:child_process';
+import { existsSync, mkdtempSync, readdirSync, readFileSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { ManualClock } from './clock.js';
@@ -66,4 +67,43 @@ test('redaction of keys, texts, errors and repeated objects', () => {
   const hostile = redactLogValue(JSON.parse('{"__proto__":{"polluted":1}}')) as Record<string, unknown>;
   assert.equal(Object.getPrototypeOf(hostile), Object.prototype);
   assert.deepEqual(Object.keys(hostile), ['__proto__']);
+});
+
+test('a console that is gone never stops the caller: the entry is written, the echo dropped', () => {
+  const folder = mkdtempSync(path.join(os.tmpdir(), 'zorv-log-echo-'));
+  const logger = createLogger(folder, {}, {
+    stdout: () => {
+      throw Object.assign(new Error('write EPIPE'), { code: 'EPIPE' });
+    },
+  });
+  logger.info('Desktop Agent is shutting down');
+  assert.equal(JSON.parse(readFileSync(path.join(folder, readdirSync(folder)[0]!), 'utf8')).message, 'Desktop Agent is shutting down');
+});
+
+test('standard output piped into a reader that went away (npm start | tee): logging goes on to the end', async () => {
+  const folder = mkdtempSync(path.join(os.tmpdir(), 'zorv-log-pipe-'));
+  const marker = path.join(folder, 'finished');
+  // The child logs once, waits until the reader of its output has gone, then logs the
+  // lines of a shutdown sequence and marks that it got to the end.
+  const script = `
+    import { writeFileSync } from 'node:fs';
+    const { createLogger } = await import(${JSON.stringify(new URL('./logger.js', import.meta.url).href)});
+    const logger = createLogger(${JSON.stringify(path.join(folder, 'logs'))});
+    logger.info('Desktop Agent ready');
+    process.stdin.once('data', async () => {
+      for (let i = 0; i < 50; i += 1) {
+        logger.info('Desktop Agent is shutting down', { step: i });
+        await new Promise((resolve) => setTimeout(resolve, 5));
+      }
+      writeFileSync(${JSON.stringify(marker)}, 'yes');
+      process.exit(0);
+    });
+  `;
+  const child = spawn(process.execPath, ['--input-type=module', '-e', script], { stdio: ['pipe', 'pipe', 'inherit'] });
+  await new Promise<void>((resolve) => child.stdout.once('data', () => resolve()));
+  child.stdout.destroy();
+  child.stdin.write('go\n');
+  const code = await new Promise<number | null>((resolve) => child.once('exit', (c) => resolve(c)));
+  assert.equal(code, 0);
+  assert.equal(existsSync(marker), true, 'the sequence ran to its end');
 });

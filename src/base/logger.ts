@@ -93,8 +93,14 @@ class FileLogger implements Logger {
     const line = JSON.stringify(redactLogValue(entry));
     appendFileSync(path.join(this.folder, logFileName(now)), `${line}\n`, 'utf8');
     const echo = `${timestamp} ${level.toUpperCase()} ${redactText(String(message))}`;
-    if (level === 'error') this.options.stderr(echo);
-    else this.options.stdout(echo);
+    // The entry is on disk; a console that is gone (a closed pipe) must not make the
+    // caller believe otherwise, nor stop what the caller does next.
+    try {
+      if (level === 'error') this.options.stderr(echo);
+      else this.options.stdout(echo);
+    } catch {
+      // echo lost
+    }
   }
 
   debug(message: string, fields?: LogFields): void {
@@ -124,9 +130,37 @@ export function createLogger(folder: string, bound: LogFields = {}, options: Log
   merge(copy, bound);
   return new FileLogger(folder, copy, {
     clock: options.clock ?? { now: () => Date.now() },
-    stdout: options.stdout ?? ((line) => void process.stdout.write(`${line}\n`)),
-    stderr: options.stderr ?? ((line) => void process.stderr.write(`${line}\n`)),
+    stdout: options.stdout ?? consoleLine(process.stdout),
+    stderr: options.stderr ?? consoleLine(process.stderr),
   });
+}
+
+type ConsoleStream = Pick<NodeJS.WriteStream, 'write' | 'on' | 'destroyed' | 'writable'>;
+
+const guarded = new WeakSet<object>();
+
+/**
+ * Keeps a console stream's write failures (EPIPE after `npm start | tee` ended, a closed
+ * terminal) from becoming an uncaught error that ends the process: they arrive as an
+ * "error" event, which is taken here, and the stream then stays silent.
+ */
+export function guardConsoleStream(stream: ConsoleStream): void {
+  if (guarded.has(stream)) return;
+  guarded.add(stream);
+  stream.on('error', () => undefined);
+}
+
+/** Writes one line to a console stream; never throws, and drops lines once the stream is gone. */
+export function consoleLine(stream: ConsoleStream): (line: string) => void {
+  guardConsoleStream(stream);
+  return (line) => {
+    if (stream.destroyed || !stream.writable) return;
+    try {
+      stream.write(`${line}\n`);
+    } catch {
+      // the console is gone
+    }
+  };
 }
 
 /** A logger that writes nothing (components created before the process logger, tests). */

@@ -7,7 +7,7 @@ import path from 'node:path';
 import { deepFreeze } from '../base/validate.common.js';
 import { merchantStartUrl } from './deployment.js';
 import { createNavigationPolicy } from './navigation-policy.js';
-import { readTextFile, writeJsonFile } from './chrome/json-file.js';
+import { readTextFile, removeInterruptedWrite, writeJsonFile } from './chrome/json-file.js';
 
 export type ToolbarControl = 'back' | 'forward' | 'reload' | 'home';
 export const toolbarControls: readonly ToolbarControl[] = Object.freeze(['back', 'forward', 'reload', 'home']);
@@ -98,6 +98,7 @@ export class BrowserPreferencesStore {
 
   constructor(readonly settingsDir: string) {
     this.file = path.join(settingsDir, browserPreferencesFileName);
+    removeInterruptedWrite(this.file);
   }
 
   /** The stored preferences; the defaults when the file is missing, too large or invalid. */

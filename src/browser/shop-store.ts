@@ -6,7 +6,7 @@ import { randomUUID as cryptoRandomUUID } from 'node:crypto';
 import { closeSync, fsyncSync, mkdirSync, openSync, writeSync } from 'node:fs';
 import path from 'node:path';
 import { deepFreeze } from '../base/validate.common.js';
-import { readTextFile, writeJsonFile } from './chrome/json-file.js';
+import { readTextFile, removeInterruptedWrite, writeJsonFile } from './chrome/json-file.js';
 
 /** A shop of the shop browser (not an account of the agent). */
 export interface ShopAccount {
@@ -76,6 +76,7 @@ export class ShopAccountStore {
     this.file = path.join(settingsDir, shopAccountsFileName);
     this.backupsDir = path.join(settingsDir, shopAccountBackupsDirName);
     this.#randomUUID = options.randomUUID ?? cryptoRandomUUID;
+    removeInterruptedWrite(this.file);
   }
 
   /** The stored shops in order; the default shop when the file is missing. */

@@ -67,9 +67,9 @@ test('read: every broken storage-locations.json gets its text', () => {
     ['{"locations":', TEXTS.corrupt],
     ['[]', TEXTS.corrupt],
     ['{"locations":[]}', TEXTS.corrupt],
-    ['{"locations":{},"extra":1}', TEXTS.corrupt],
+    ['{"locations":{},"__proto__":{}}', TEXTS.corrupt],
     ['{"locations":{"data":"relative"}}', TEXTS.badLocation],
-    ['{"locations":{"other":"/x"}}', TEXTS.badLocation],
+    ['{"locations":{"other":"relative"}}', TEXTS.badLocation],
     ['{"locations":{"__proto__":"/x"}}', TEXTS.badLocation],
     ['{"locations":{"logs":"//server/x"}}', TEXTS.badLocation],
     ['{"locations":{},"pending":{"source":"/a","target":"b"}}', TEXTS.badPending],
@@ -79,6 +79,49 @@ test('read: every broken storage-locations.json gets its text', () => {
     writeFileSync(file, content);
     assert.throws(() => storage.read(), { message }, content.slice(0, 40));
     assert.equal(readFileSync(file, 'utf8'), content, 'the file is left as it was');
+  }
+});
+
+test('keys this build does not know are ignored on read and kept on every rewrite', async () => {
+  const { base, U, storage, file } = setup();
+  const data = path.join(base, 'data');
+  mkdirSync(data);
+  writeFileSync(file, JSON.stringify({ locations: { data, cache: path.join(base, 'gone') }, policy: { mode: 'admin' } }));
+  assert.deepEqual(storage.read(), { locations: { data } });
+  assert.equal(storage.paths().root, data, 'an unknown location is not checked');
+  const target = path.join(base, 'new-root');
+  storage.schedule(target);
+  const scheduled = JSON.parse(readFileSync(file, 'utf8'));
+  assert.deepEqual(scheduled, { locations: { cache: path.join(base, 'gone'), data }, pending: { source: data, target }, policy: { mode: 'admin' } });
+  assert.equal(await storage.applyPending(), null);
+  assert.deepEqual(JSON.parse(readFileSync(file, 'utf8')), { locations: { cache: path.join(base, 'gone'), data: target }, policy: { mode: 'admin' } });
+  assert.equal(storage.current(), target);
+  assert.equal(readdirSync(U).filter((n) => n.endsWith('.tmp')).length, 0);
+});
+
+test('an installer request that cannot be moved aside is still read, and start-up goes on with a warning', () => {
+  const base = mkdtempSync(path.join(os.tmpdir(), 'zorv-storage-'));
+  const U = path.join(base, 'ZorvOS', 'DesktopAgent');
+  mkdirSync(U, { recursive: true });
+  const warnings: [string, Record<string, unknown> | undefined][] = [];
+  const storage = createStorageLocations({
+    userDataRoot: U,
+    installDir: null,
+    renameFile: () => {
+      throw Object.assign(new Error('EACCES: permission denied'), { code: 'EACCES' });
+    },
+    warn: (message, fields) => warnings.push([message, fields]),
+  });
+  const request = path.join(U, 'data-directory-request.txt');
+  for (const [content, result] of [
+    [Buffer.from('data', 'utf16le'), `${TEXTS.installerFailed}\n${TEXTS.installerInvalid}`],
+    [Buffer.from(U, 'utf16le'), null],
+  ] as const) {
+    warnings.length = 0;
+    writeFileSync(request, content);
+    assert.equal(storage.consumeInstallerRequest(), result);
+    assert.deepEqual(warnings, [['Installer data-directory request could not be moved aside', { errorCode: 'EACCES' }]]);
+    assert.equal(existsSync(request), true);
   }
 });
 

@@ -10,7 +10,7 @@ import { copyFile, lstat, mkdir, readdir } from 'node:fs/promises';
 import path from 'node:path';
 import type { Clock } from '../base/clock.js';
 import type { AppHost, DialogsHost, HostWindow } from '../platform/host.js';
-import { readFileCappedSync, StoreReadError, writeFileAtomicSync } from '../base/json-store.js';
+import { readFileCappedSync, removeStaleTempFilesSync, StoreReadError, writeFileAtomicSync } from '../base/json-store.js';
 import { messageOf, statusCancelled, statusFailed, statusOk, type StatusIpcReply } from './bridge/replies.common.js';
 import {
   assertNoLinks,
@@ -33,6 +33,8 @@ export const SHOP_DATA_FOLDER = 'ShopData';
 
 const MAX_LOCATIONS_BYTES = 64 * 1024;
 const MAX_REQUEST_BYTES = 64 * 1024;
+/** Both files of the fixed root: a unique name, created exclusively and flushed before the rename. */
+const WRITE_OPTIONS = { temp: 'unique-flushed' } as const;
 
 export const TEXTS = Object.freeze({
   corrupt: '存储位置配置损坏，请保留数据并联系支持。',
@@ -61,8 +63,25 @@ export interface StorageLocationsFile {
 }
 
 const LOCATION_KEYS = ['data', 'browser', 'logs'] as const;
+const FILE_KEYS = ['locations', 'pending'];
+const FORBIDDEN_KEYS = new Set(['__proto__', 'constructor', 'prototype']);
 
-function parseLocationsFile(bytes: Buffer): StorageLocationsFile {
+/**
+ * Keys of "storage-locations.json" that this build does not know (written by a newer
+ * build or by hand): not used, never a reason to stop the start, and kept when the file
+ * is rewritten.
+ */
+interface UnknownKeys {
+  readonly file: Readonly<Record<string, unknown>>;
+  readonly locations: Readonly<Record<string, string>>;
+}
+
+interface ParsedLocationsFile {
+  readonly file: StorageLocationsFile;
+  readonly unknown: UnknownKeys;
+}
+
+function parseLocationsFile(bytes: Buffer): ParsedLocationsFile {
   let parsed: unknown;
   try {
     parsed = JSON.parse(bytes.toString('utf8').replace(/^\uFEFF/, ''));
@@ -70,18 +89,28 @@ function parseLocationsFile(bytes: Buffer): StorageLocationsFile {
     throw new StorageLocationError(TEXTS.corrupt);
   }
   if (!isPlainObject(parsed) || !isPlainObject(parsed.locations)) throw new StorageLocationError(TEXTS.corrupt);
-  for (const key of Object.keys(parsed)) if (key !== 'locations' && key !== 'pending') throw new StorageLocationError(TEXTS.corrupt);
-  const locations: StorageLocationsRecord = {};
-  for (const [key, value] of Object.entries(parsed.locations)) {
-    if (!(LOCATION_KEYS as readonly string[]).includes(key) || !isUsablePath(value)) throw new StorageLocationError(TEXTS.badLocation);
-    locations[key as (typeof LOCATION_KEYS)[number]] = value;
+  const unknownFile: Record<string, unknown> = {};
+  for (const [key, value] of Object.entries(parsed)) {
+    if (FORBIDDEN_KEYS.has(key)) throw new StorageLocationError(TEXTS.corrupt);
+    if (!FILE_KEYS.includes(key)) unknownFile[key] = value;
   }
-  if (parsed.pending === undefined) return Object.freeze({ locations: Object.freeze(locations) });
+  const locations: StorageLocationsRecord = {};
+  const unknownLocations: Record<string, string> = {};
+  for (const [key, value] of Object.entries(parsed.locations)) {
+    if (FORBIDDEN_KEYS.has(key) || !isUsablePath(value)) throw new StorageLocationError(TEXTS.badLocation);
+    if ((LOCATION_KEYS as readonly string[]).includes(key)) locations[key as (typeof LOCATION_KEYS)[number]] = value;
+    else unknownLocations[key] = value;
+  }
+  const unknown: UnknownKeys = Object.freeze({ file: Object.freeze(unknownFile), locations: Object.freeze(unknownLocations) });
+  if (parsed.pending === undefined) return { file: Object.freeze({ locations: Object.freeze(locations) }), unknown };
   const pending = parsed.pending;
-  if (!isPlainObject(pending) || Object.keys(pending).some((k) => k !== 'source' && k !== 'target') || !isUsablePath(pending.source) || !isUsablePath(pending.target)) {
+  if (!isPlainObject(pending) || Object.keys(pending).some((k) => FORBIDDEN_KEYS.has(k)) || !isUsablePath(pending.source) || !isUsablePath(pending.target)) {
     throw new StorageLocationError(TEXTS.badPending);
   }
-  return Object.freeze({ locations: Object.freeze(locations), pending: Object.freeze({ source: pending.source, target: pending.target }) });
+  return {
+    file: Object.freeze({ locations: Object.freeze(locations), pending: Object.freeze({ source: pending.source, target: pending.target }) }),
+    unknown,
+  };
 }
 
 /** The streamed SHA-256 of a file as 64 lowercase hex digits. */
@@ -127,6 +156,10 @@ export interface StorageLocationsOptions {
   /** The folder of the executable in a packaged build; null otherwise. */
   installDir: string | null;
   copyHooks?: CopyHooks;
+  /** Renames a file (tests replace it to simulate a request file that cannot be moved). */
+  renameFile?: (from: string, to: string) => void;
+  /** Where a warning goes (start-up has no logger yet when the installer's request is read). */
+  warn?: (message: string, fields?: Record<string, unknown>) => void;
 }
 
 export interface StorageLocations {
@@ -154,8 +187,14 @@ const exists = (p: string) => {
 export function createStorageLocations(options: StorageLocationsOptions): StorageLocations {
   const U = path.resolve(options.userDataRoot);
   const locationsFile = path.join(U, LOCATIONS_FILE);
+  const currentFile = path.join(U, CURRENT_FILE);
+  // Made once at load, after the single-instance lock and before any write: temporary
+  // files here are what interrupted writes left.
+  removeStaleTempFilesSync(locationsFile, WRITE_OPTIONS);
+  removeStaleTempFilesSync(currentFile, WRITE_OPTIONS);
+  const warn = options.warn ?? (() => undefined);
 
-  const read = (): StorageLocationsFile => {
+  const readParsed = (): ParsedLocationsFile | null => {
     let bytes: Buffer | null;
     try {
       bytes = readFileCappedSync(locationsFile, MAX_LOCATIONS_BYTES);
@@ -163,14 +202,26 @@ export function createStorageLocations(options: StorageLocationsOptions): Storag
       if (error instanceof StoreReadError) throw new StorageLocationError(TEXTS.corrupt);
       throw error;
     }
-    return bytes === null ? Object.freeze({ locations: Object.freeze({}) }) : parseLocationsFile(bytes);
+    return bytes === null ? null : parseLocationsFile(bytes);
+  };
+
+  const read = (): StorageLocationsFile => readParsed()?.file ?? Object.freeze({ locations: Object.freeze({}) });
+
+  /** The unknown keys of the file as it stands; none when it is missing or unreadable. */
+  const unknownOnDisk = (): UnknownKeys | null => {
+    try {
+      return readParsed()?.unknown ?? null;
+    } catch {
+      return null;
+    }
   };
 
   const write = (file: StorageLocationsFile): void => {
-    mkdirSync(U, { recursive: true });
-    const record: Record<string, unknown> = { locations: file.locations };
+    const unknown = unknownOnDisk();
+    const record: Record<string, unknown> = { locations: { ...unknown?.locations, ...file.locations } };
     if (file.pending) record.pending = file.pending;
-    writeFileAtomicSync(locationsFile, JSON.stringify(record), { temp: 'unique-flushed' });
+    for (const [key, value] of Object.entries(unknown?.file ?? {})) record[key] = value;
+    writeFileAtomicSync(locationsFile, JSON.stringify(record), WRITE_OPTIONS);
   };
 
   const current = (): string => read().locations.data ?? U;
@@ -240,16 +291,24 @@ export function createStorageLocations(options: StorageLocationsOptions): Storag
       if (!file.pending && !isSamePath(text, current())) schedule(text);
     } catch (error) {
       result = `${TEXTS.installerFailed}\n${messageOf(error, TEXTS.installerFallback)}`;
-    } finally {
-      // Handled once, whatever came of it.
-      renameSync(requestFile, `${requestFile}.processed-${randomUUID()}`);
+    }
+    // Handled once, whatever came of it. A request file that cannot be moved (read-only,
+    // locked) must not stop the start: it is read again at the next start, where a
+    // request already carried out or still pending changes nothing.
+    try {
+      (options.renameFile ?? renameSync)(requestFile, `${requestFile}.processed-${randomUUID()}`);
+    } catch (error) {
+      try {
+        warn('Installer data-directory request could not be moved aside', { errorCode: (error as NodeJS.ErrnoException)?.code ?? 'unknown' });
+      } catch {
+        // a warning that cannot be written never stops the start
+      }
     }
     return result;
   };
 
   const publishCurrentLocation = (): void => {
-    mkdirSync(U, { recursive: true });
-    writeFileAtomicSync(path.join(U, CURRENT_FILE), Buffer.from(current(), 'utf16le'), { temp: 'unique-flushed' });
+    writeFileAtomicSync(currentFile, Buffer.from(current(), 'utf16le'), WRITE_OPTIONS);
   };
 
   const applyPending = async (): Promise<string | null> => {

@@ -5,12 +5,12 @@
 // The file is tiny and is read and written synchronously, so that a window's close
 // request can be decided inside its close event.
 
-import { closeSync, fstatSync, mkdirSync, openSync, readSync, renameSync, rmSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
+import { readFileCappedSync, removeStaleTempFilesSync, writeJsonFileSync } from '../base/json-store.js';
 import { isPlainObject } from '../base/validate.common.js';
+import type { CloseBehavior, UiTheme } from './ui-preferences.common.js';
 
-export type UiTheme = 'system' | 'light' | 'dark';
-export type CloseBehavior = 'quit' | 'tray';
+export type { CloseBehavior, UiTheme };
 
 export const defaultTheme: UiTheme = 'system';
 export const defaultCloseBehavior: CloseBehavior = 'quit';
@@ -43,33 +43,14 @@ export function normalizeUiPreferences(value: unknown): UiPreferences {
 // is certainly longer than the character cap and is not read further.
 const MAX_BYTES = UI_PREFERENCES_MAX_CHARS * 3;
 
+const WRITE_OPTIONS = { temp: 'fixed', space: 2, finalNewline: true } as const;
+
 function readCapped(file: string): string | null {
-  let fd: number;
   try {
-    fd = openSync(file, 'r');
+    const bytes = readFileCappedSync(file, MAX_BYTES);
+    return bytes === null ? null : new TextDecoder('utf-8').decode(bytes);
   } catch {
     return null;
-  }
-  try {
-    const info = fstatSync(fd);
-    if (!info.isFile() || info.size > MAX_BYTES) return null;
-    const buffer = Buffer.alloc(MAX_BYTES + 1);
-    let length = 0;
-    for (;;) {
-      const bytesRead = readSync(fd, buffer, length, buffer.length - length, length);
-      if (bytesRead === 0) break;
-      length += bytesRead;
-      if (length > MAX_BYTES) return null;
-    }
-    return new TextDecoder('utf-8').decode(buffer.subarray(0, length));
-  } catch {
-    return null;
-  } finally {
-    try {
-      closeSync(fd);
-    } catch {
-      // already closed
-    }
   }
 }
 
@@ -78,6 +59,8 @@ export class UiPreferencesStore {
 
   constructor(readonly settingsDir: string) {
     this.file = path.join(settingsDir, UI_PREFERENCES_FILE);
+    // The store is made once at start, before any write of this process.
+    removeStaleTempFilesSync(this.file, WRITE_OPTIONS);
   }
 
   /** The validated preferences; the defaults when the file is unusable. */
@@ -115,21 +98,7 @@ export class UiPreferencesStore {
 
   /** Writes the file whole: a fixed temporary name beside it, then a rename over it. */
   write(preferences: UiPreferences): void {
-    const clean = normalizeUiPreferences(preferences);
-    const text = `${JSON.stringify(clean, null, 2)}\n`;
-    const temp = `${this.file}.tmp`;
-    mkdirSync(this.settingsDir, { recursive: true });
-    try {
-      writeFileSync(temp, text, { encoding: 'utf8' });
-      renameSync(temp, this.file);
-    } catch (error) {
-      try {
-        rmSync(temp, { force: true });
-      } catch {
-        // nothing to remove
-      }
-      throw error;
-    }
+    writeJsonFileSync(this.file, normalizeUiPreferences(preferences), WRITE_OPTIONS);
   }
 }
 

@@ -5,6 +5,7 @@
  */
 import type { CurrentPage } from '../browser/runtime-types.js';
 import { AgentError } from '../base/errors.js';
+import { isPlainObject } from '../base/validate.common.js';
 
 export type { CurrentPage };
 
@@ -51,16 +52,21 @@ export interface ModuleConfigSchema {
   readonly additionalProperties?: false;
 }
 
+/** What a page learns of a registered module. */
+export interface ModuleDescriptor {
+  readonly id: string;
+  readonly name: string;
+  readonly version: string;
+  readonly description: string;
+  readonly permissions: readonly ModulePermission[];
+  readonly configSchema: ModuleConfigSchema;
+  readonly defaultConfig: FlatConfig | undefined;
+  readonly developmentOnly: boolean;
+}
+
 export const CONFIG_NOT_PLAIN_MESSAGE = '模块配置必须是普通对象。';
 export const CONFIG_MISSING_REQUIRED_MESSAGE = '模块配置缺少必填字段。';
 export const CONFIG_INVALID_FIELD_MESSAGE = '模块配置包含无效字段或值。';
-
-/** A record literal or a record without a parent type; never null, a list or a class instance. */
-function isPlainRecord(value: unknown): value is Record<string, unknown> {
-  if (value === null || typeof value !== 'object' || Array.isArray(value)) return false;
-  const proto = Object.getPrototypeOf(value);
-  return proto === Object.prototype || proto === null;
-}
 
 const hasOwn = (value: object, key: string): boolean => Object.prototype.hasOwnProperty.call(value, key);
 
@@ -97,7 +103,7 @@ export function checkSchemaProperty(value: unknown, property: SchemaProperty): b
 /** Checks a flat configuration; the result is a frozen shallow copy. Keys the schema does not list are refused. */
 export function validateAgainstSchema(schema: ModuleConfigSchema, config: unknown): FlatConfig {
   const invalid = (message: string) => new AgentError('MODULE_CONFIG_INVALID', message, 'permanent');
-  if (!isPlainRecord(config)) throw invalid(CONFIG_NOT_PLAIN_MESSAGE);
+  if (!isPlainObject(config)) throw invalid(CONFIG_NOT_PLAIN_MESSAGE);
   for (const key of schema.required) {
     if (!hasOwn(config, key)) throw invalid(CONFIG_MISSING_REQUIRED_MESSAGE);
   }
@@ -149,15 +155,65 @@ export function matchesSupportedPage(page: Pick<CurrentPage, 'host' | 'pathname'
   );
 }
 
-export type ReviewModuleId = 'review_reply' | 'review_report';
+// ---- hooks --------------------------------------------------------------------------
+// What a module may add to the generic runtime and request groups. A module without a
+// hook gets the generic behaviour; the generic layers never know which module is which.
 
-export function isReviewModule(id: unknown): id is ReviewModuleId {
-  return id === 'review_reply' || id === 'review_report';
+/** What a page precondition may read of the shop browser. */
+export interface PageReader {
+  getCurrentPage(): CurrentPage;
 }
 
-/** The star groups a review task filters: [5] for replies; the chosen groups of 1–4 for reports. */
-export function getStarGroups(moduleId: string, config: Readonly<Record<string, unknown>>): number[] {
-  if (moduleId === 'review_reply') return [5];
-  if (moduleId === 'review_report') return [1, 2, 3, 4].filter((star) => config[`star${star}`] === true);
-  return [];
+/** A save of a module's configuration, as its save rules see it. */
+export interface ConfigSaveInput {
+  /** The configuration the page sent (a plain record, not yet validated). */
+  readonly config: Readonly<Record<string, unknown>>;
+  /** The text the page sent under the rules' `expectedKey`, if any. */
+  readonly expected: string | undefined;
+  /** The stored configuration, or null when none is stored. */
+  readonly stored: Readonly<Record<string, unknown>> | null;
+  /** A module task is active. */
+  readonly taskActive: boolean;
+}
+
+/** What a save goes on with once its rules let it through. */
+export interface ConfigSavePlan {
+  /** The configuration to validate against the schema and the module's checks. */
+  readonly validate: Readonly<Record<string, unknown>>;
+  /** The configuration to store, made from the validated one. */
+  readonly complete: (checked: FlatConfig) => Readonly<Record<string, unknown>>;
+}
+
+/**
+ * Optimistic save rules: a save names the text of what the page last loaded under
+ * `expectedKey` (at most `expectedMaxLength` characters), and `check` refuses the save
+ * with a MODULE_CONFIG_INVALID `AgentError` when the stored configuration moved on.
+ */
+export interface ConfigSaveRules {
+  readonly expectedKey: string;
+  readonly expectedMaxLength: number;
+  readonly check: (save: ConfigSaveInput) => ConfigSavePlan;
+}
+
+export interface ModuleHooks {
+  /**
+   * The module's own page precondition, asked before the generic one at every start,
+   * resume, re-check and change of the shop browser: the first reason the module cannot
+   * run on the current page, or nothing.
+   */
+  readonly checkPage?: (browser: PageReader) => AgentError | undefined;
+  /**
+   * The star groups of the review list that a run filters, one after the other, before
+   * and while it works; empty: the run uses the page as it stands.
+   */
+  readonly ratingGroups?: (config: FlatConfig) => readonly number[];
+  /** What a run is given of the configuration a page sends (a stored one may carry more). */
+  readonly runConfig?: (config: Readonly<Record<string, unknown>>) => Readonly<Record<string, unknown>>;
+  /** A run request may name the shop whose presets the user confirmed (`expectedReportShop`). */
+  readonly confirmsReportShop?: boolean;
+  readonly configSave?: ConfigSaveRules;
+  /** The sidecar may ask the main window to open this module's settings form. */
+  readonly settingsForm?: boolean;
+  /** The counters this module's tasks add to the work ledger; a module without it is not counted. */
+  readonly ledger?: ModuleLedgerContribution;
 }

@@ -3,7 +3,7 @@
  * signed-in workspace, and the descriptor that pages learn of a module.
  */
 import type { ModuleContext } from './context.js';
-import type { FlatConfig, ModuleConfigSchema, ModuleLedgerContribution, ModulePermission, SupportedPage } from './framework.common.js';
+import type { FlatConfig, ModuleConfigSchema, ModuleDescriptor, ModuleHooks, ModulePermission, SupportedPage } from './framework.common.js';
 
 export interface ModuleInstance {
   prepare(): Promise<void>;
@@ -15,7 +15,7 @@ export interface ModuleInstance {
   fail(error: unknown): Promise<void>;
 }
 
-export interface ModuleDefinition {
+export interface ModuleDefinition extends ModuleHooks {
   readonly id: string;
   readonly name: string;
   readonly version: string;
@@ -28,22 +28,10 @@ export interface ModuleDefinition {
   /** The module's own checks on a schema-checked configuration; throws MODULE_CONFIG_INVALID. */
   readonly validateConfig?: (config: FlatConfig) => FlatConfig;
   readonly developmentOnly?: boolean;
-  /** The counters this module's tasks add to the work ledger; a module without it is not counted. */
-  readonly ledger?: ModuleLedgerContribution;
   readonly create: (context: ModuleContext) => ModuleInstance;
 }
 
-/** What a page learns of a registered module. */
-export interface ModuleDescriptor {
-  readonly id: string;
-  readonly name: string;
-  readonly version: string;
-  readonly description: string;
-  readonly permissions: readonly ModulePermission[];
-  readonly configSchema: ModuleConfigSchema;
-  readonly defaultConfig: FlatConfig | undefined;
-  readonly developmentOnly: boolean;
-}
+export type { ModuleDescriptor };
 
 export const MODULE_ID_PATTERN = /^[a-z][a-z0-9_]*$/;
 

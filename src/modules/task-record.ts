@@ -3,16 +3,9 @@
  * new frozen record; a move the table does not allow is a programming error.
  */
 import type { FailureRecord } from '../base/errors.js';
+import type { TaskMetrics, TaskRecord, TaskStatus } from './task-record.common.js';
 
-export type TaskStatus =
-  | 'pending'
-  | 'preparing'
-  | 'running'
-  | 'paused'
-  | 'intervention_required'
-  | 'success'
-  | 'failed'
-  | 'cancelled';
+export type { TaskMetrics, TaskRecord, TaskStatus };
 
 export const TASK_STATUSES: readonly TaskStatus[] = Object.freeze([
   'pending',
@@ -42,23 +35,6 @@ export function canMoveTask(from: TaskStatus, to: TaskStatus): boolean {
 
 export function isTerminalTaskStatus(status: TaskStatus): boolean {
   return status === 'success' || status === 'failed' || status === 'cancelled';
-}
-
-export type TaskMetrics = Readonly<Record<string, number>>;
-
-export interface TaskRecord {
-  readonly id: string;
-  readonly moduleId: string;
-  readonly moduleVersion: string;
-  readonly createdAt: string;
-  readonly updatedAt: string;
-  readonly status: TaskStatus;
-  readonly currentStep?: string;
-  readonly failure?: FailureRecord;
-  readonly startedAt?: string;
-  readonly finishedAt?: string;
-  readonly metrics?: TaskMetrics;
-  readonly restartRequired?: true;
 }
 
 const STEP_MAX = 160;

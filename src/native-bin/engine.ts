@@ -22,6 +22,7 @@
  *   shortened so that the text fits the platform's 500 characters.
  */
 import { isDefaultNegativeText, isDefaultPositiveText, normalizeReviewText } from './default-reviews.common.js';
+import { isPlainObject } from '../base/validate.common.js';
 import { reportScenarioKeys, reportScenarioTemplates, type ReportScenarioKey } from '../modules/review-config.common.js';
 
 const ROW_SIGNATURE = /^row_[0-9a-f]{8}$/;
@@ -31,11 +32,6 @@ const VARIABLE_LIMIT = 300;
 type Json = null | boolean | number | string | Json[] | { [key: string]: Json };
 type Obj = Record<string, unknown>;
 
-function isObject(value: unknown): value is Obj {
-  if (value === null || typeof value !== 'object' || Array.isArray(value)) return false;
-  const proto = Object.getPrototypeOf(value);
-  return proto === Object.prototype || proto === null;
-}
 
 function fail(message: string): never {
   throw new Error(message);
@@ -55,7 +51,7 @@ interface Row {
 const textOrNull = (value: unknown): string | null => (typeof value === 'string' ? value : null);
 
 function readRow(value: unknown): Row {
-  if (!isObject(value) || typeof value['signature'] !== 'string' || !ROW_SIGNATURE.test(value['signature'])) fail('invalid row');
+  if (!isPlainObject(value) || typeof value['signature'] !== 'string' || !ROW_SIGNATURE.test(value['signature'])) fail('invalid row');
   const star = value['starCount'];
   const interactions = value['interactionCount'];
   return {
@@ -71,7 +67,7 @@ function readRow(value: unknown): Row {
 }
 
 function readConfig(value: unknown): Obj {
-  if (!isObject(value)) fail('invalid config');
+  if (!isPlainObject(value)) fail('invalid config');
   return value;
 }
 
@@ -89,10 +85,10 @@ function replyCandidate(input: unknown): Json {
 }
 
 function replySkip(input: unknown): Json {
-  if (!isObject(input)) fail('invalid input');
+  if (!isPlainObject(input)) fail('invalid input');
   const { candidate, scope, visited } = input;
   if (scope !== 'default' && scope !== 'all-five-star') fail('invalid scope');
-  if (!isObject(candidate) || typeof candidate['signature'] !== 'string' || !ROW_SIGNATURE.test(candidate['signature'])) fail('invalid candidate');
+  if (!isPlainObject(candidate) || typeof candidate['signature'] !== 'string' || !ROW_SIGNATURE.test(candidate['signature'])) fail('invalid candidate');
   if (visited === true) return 'already_visited';
   if (candidate['starCount'] !== 5) return 'not_five_star';
   const interactions = candidate['interactionCount'];
@@ -117,7 +113,7 @@ function isReportable(row: Row, config: Obj): boolean {
 }
 
 function rowAndConfig(input: unknown): { row: Row; config: Obj } {
-  if (!isObject(input)) fail('invalid input');
+  if (!isPlainObject(input)) fail('invalid input');
   return { row: readRow(input['row']), config: readConfig(input['config']) };
 }
 
@@ -163,13 +159,13 @@ const isScenarioKey = (value: unknown): value is ReportScenarioKey =>
   typeof value === 'string' && (reportScenarioKeys as readonly string[]).includes(value);
 
 function readRoute(value: unknown): Route {
-  if (!isObject(value) || !Object.keys(value).every((key) => key === 'template_key' || key === 'variables')) fail('invalid route');
+  if (!isPlainObject(value) || !Object.keys(value).every((key) => key === 'template_key' || key === 'variables')) fail('invalid route');
   const key = value['template_key'];
   if (!isScenarioKey(key)) fail('invalid template key');
   const route: Route = { template_key: key };
   const variables = value['variables'];
   if (variables !== undefined) {
-    if (!isObject(variables)) fail('invalid variables');
+    if (!isPlainObject(variables)) fail('invalid variables');
     const out: Partial<Record<VariableName, string>> = {};
     for (const [name, text] of Object.entries(variables)) {
       if (!(VARIABLE_NAMES as readonly string[]).includes(name) || typeof text !== 'string' || text.length > VARIABLE_LIMIT) fail('invalid variable');
@@ -216,7 +212,7 @@ function fill(template: string, values: Readonly<Record<string, string>>): strin
 }
 
 function scenarioText(key: ReportScenarioKey, templates: unknown): string {
-  if (isObject(templates)) {
+  if (isPlainObject(templates)) {
     const own = templates[key];
     if (typeof own === 'string' && own.trim() !== '') return own;
   }
@@ -224,7 +220,7 @@ function scenarioText(key: ReportScenarioKey, templates: unknown): string {
 }
 
 function renderTemplate(input: unknown): Json {
-  if (!isObject(input) || !isObject(input['context'])) fail('invalid input');
+  if (!isPlainObject(input) || !isPlainObject(input['context'])) fail('invalid input');
   let route = readRoute(input['route']);
   const context = input['context'];
   const rating = context['rating'];

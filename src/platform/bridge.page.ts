@@ -1,8 +1,10 @@
 // The bridge script of our own windows. It runs in the window's page before the page's
-// own scripts, takes the request binding that the host placed there and removes it from
-// the page, and defines the window's frozen bridge objects. Requests and pushes travel
-// as plain structured values; the host answers every request with an envelope
-// ({value} or {__rejected, message}) so that the rejection text is built here alone.
+// own scripts and defines the window's frozen bridge objects; nothing else of the bridge
+// is left where page script could reach it. Requests and pushes travel over a private
+// message channel to a relay in a script world of its own (the only place the host's
+// binding exists); the two sides meet once at document start, before any page script
+// runs. The host answers every request with an envelope ({value} or {__rejected,
+// message}) so that the rejection text is built here alone.
 
 type PushDeliver = 'payload' | 'none' | 'first-true';
 
@@ -14,37 +16,95 @@ interface BridgeObject {
 
 export interface BridgeScriptArg {
   objects: readonly BridgeObject[];
-  /** Global name of the host's request binding (removed from the page here). */
-  binding: string;
-  /** Global name under which the push dispatcher is defined. */
-  dispatcher: string;
+  /** Event names of the meeting: what this side offers, what the relay offers. */
+  offer: string;
+  accept: string;
 }
 
 type Envelope = { value?: unknown } | { __rejected: true; message: string };
+type FromRelay = { reply: number; envelope: Envelope } | { push: string; values: unknown[] };
+
+/**
+ * Meets the other side of a private channel: whichever side runs second finds the
+ * first side listening and hands it a port; the first side takes that port.
+ */
+export function meet(offer: string, accept: string, onPort: (port: MessagePort) => void): void {
+  let met = false;
+  const take = (event: Event) => {
+    const port = (event as MessageEvent).ports?.[0];
+    if (met || !port) return;
+    met = true;
+    event.preventDefault();
+    window.removeEventListener(accept, take);
+    onPort(port);
+  };
+  window.addEventListener(accept, take);
+  const channel = new MessageChannel();
+  const taken = !window.dispatchEvent(new MessageEvent(offer, { ports: [channel.port2], cancelable: true }));
+  if (taken && !met) {
+    met = true;
+    window.removeEventListener(accept, take);
+    onPort(channel.port1);
+  }
+}
 
 export function run(arg: BridgeScriptArg): void {
-  const w = window as unknown as Record<string, unknown>;
-  const call = w[arg.binding] as ((channel: string, value?: unknown) => Promise<Envelope>) | undefined;
-  delete w[arg.binding];
-  if (typeof call !== 'function') return;
-
   const listeners = new Map<string, Set<(...values: unknown[]) => void>>();
+  const pending = new Map<number, { resolve: (e: Envelope) => void }>();
+  let nextId = 0;
+  let port: MessagePort | null = null;
+  const queued: unknown[] = [];
 
-  const request = (channel: string, hasValue: boolean, value: unknown): Promise<unknown> =>
-    (hasValue ? call(channel, value) : call(channel)).then((reply) => {
-      if (reply && typeof reply === 'object' && (reply as { __rejected?: unknown }).__rejected === true) {
-        const message = String((reply as { message?: unknown }).message ?? '');
+  meet(arg.offer, arg.accept, (p) => {
+    port = p;
+    p.onmessage = (event: MessageEvent) => {
+      const message = event.data as FromRelay;
+      if (!message || typeof message !== 'object') return;
+      if ('reply' in message) {
+        const entry = pending.get(message.reply);
+        pending.delete(message.reply);
+        entry?.resolve(message.envelope);
+      } else if ('push' in message) {
+        for (const entry of [...(listeners.get(message.push) ?? [])]) {
+          try {
+            entry(...(Array.isArray(message.values) ? message.values : []));
+          } catch (error) {
+            setTimeout(() => {
+              throw error;
+            });
+          }
+        }
+      }
+    };
+    for (const m of queued.splice(0)) p.postMessage(m);
+  });
+
+  const request = (channel: string, hasValue: boolean, value: unknown): Promise<unknown> => {
+    const id = ++nextId;
+    const reply = new Promise<Envelope>((resolve) => pending.set(id, { resolve }));
+    const message = hasValue ? { id, channel, value } : { id, channel };
+    try {
+      if (port) port.postMessage(message);
+      else queued.push(message);
+    } catch (error) {
+      pending.delete(id);
+      return Promise.reject(error);
+    }
+    return reply.then((envelope) => {
+      if (envelope && typeof envelope === 'object' && (envelope as { __rejected?: unknown }).__rejected === true) {
+        const message = String((envelope as { message?: unknown }).message ?? '');
         throw new Error(`Error invoking remote method '${channel}': Error: ${message}`);
       }
-      return (reply as { value?: unknown } | null)?.value;
+      return (envelope as { value?: unknown } | null)?.value;
     });
+  };
 
   for (const def of arg.objects) {
     const object: Record<string, unknown> = {};
     for (const [method, channel] of Object.entries(def.methods)) {
       // At most one argument reaches the main side, whatever the page passes.
       object[method] = function (this: unknown, ...args: unknown[]): Promise<unknown> {
-        return request(channel, args.length > 0, args[0]);
+        return request(channel, args.length > 0 && args[0] !== undefined, args[0]);
       };
     }
     for (const [method, push] of Object.entries(def.pushes)) {
@@ -74,21 +134,4 @@ export function run(arg: BridgeScriptArg): void {
       enumerable: false,
     });
   }
-
-  Object.defineProperty(window, arg.dispatcher, {
-    value: (channel: string, values: unknown[]): void => {
-      for (const entry of [...(listeners.get(channel) ?? [])]) {
-        try {
-          entry(...values);
-        } catch (error) {
-          setTimeout(() => {
-            throw error;
-          });
-        }
-      }
-    },
-    writable: false,
-    configurable: false,
-    enumerable: false,
-  });
 }

@@ -1,12 +1,15 @@
 // Small synchronous JSON files of the shop browser: read with a size cap, written whole
 // through a fixed temporary name beside the target and a rename, so that a failed write
-// leaves the old file in place.
-import { mkdirSync, readFileSync, renameSync, rmSync, writeFileSync } from 'node:fs';
+// leaves the old file in place. Each file has one writer, the shop-browser window.
+import { readFileSync } from 'node:fs';
 import path from 'node:path';
+import { removeStaleTempFilesSync, writeJsonFileSync } from '../../base/json-store.js';
 
 export class FileTooLargeError extends Error {
   override readonly name = 'FileTooLargeError';
 }
+
+const WRITE_OPTIONS = { temp: 'fixed', space: 2 } as const;
 
 /** The file's text, or null when it does not exist; throws when it is longer than `maxChars`. */
 export function readTextFile(file: string, maxChars: number): string | null {
@@ -23,13 +26,10 @@ export function readTextFile(file: string, maxChars: number): string | null {
 
 /** Writes `value` as 2-space JSON to `file` through `file` + ".tmp" and a rename. */
 export function writeJsonFile(file: string, value: unknown): void {
-  mkdirSync(path.dirname(file), { recursive: true });
-  const temp = `${file}.tmp`;
-  try {
-    writeFileSync(temp, JSON.stringify(value, null, 2), 'utf8');
-    renameSync(temp, file);
-  } catch (error) {
-    rmSync(temp, { force: true });
-    throw error;
-  }
+  writeJsonFileSync(file, value, WRITE_OPTIONS);
+}
+
+/** Removes the temporary file that an interrupted write of `file` left behind. */
+export function removeInterruptedWrite(file: string): void {
+  removeStaleTempFilesSync(file, WRITE_OPTIONS);
 }

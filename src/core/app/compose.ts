@@ -7,7 +7,11 @@
 
 import { mkdirSync } from 'node:fs';
 import type { AccountClient } from '../../account/client.js';
-import { createPersonalAIOff } from '../../ai/personal-ai-types.js';
+import { readAISettingsForPages, registerAIIpc, registerPersonalAIIpc } from '../../ai/ai-ipc.js';
+import { createAIClientFactory } from '../../ai/clients.js';
+import { PersonalAIController, PersonalAIService } from '../../ai/personal-ai.js';
+import { AISettingsStore, resolvePersonalAIDirectory, type AISettingsSnapshot } from '../../ai/settings-store.js';
+import { AIUsageStore } from '../../ai/usage-store.js';
 import { applyRatingFilter, ratingFilterStepScript, type RatingFilterStepAnswer } from '../../browser/bridge/rating-filter.js';
 import { viewportFixScript } from '../../browser/bridge/viewport-fix.js';
 import { createBrowserChromeWindow } from '../../browser/chrome-window.js';
@@ -26,11 +30,13 @@ import { ModuleRuntime } from '../../modules/runtime.js';
 import { isTerminalTaskStatus } from '../../modules/task-record.js';
 import type { Host, HostWindow, QuitEvent } from '../../platform/host.js';
 import type { AppState } from './app-state.js';
-import { pushTo, ZORV_AGENT } from '../bridge/bridges.js';
+import { pushTo, ZORV_AGENT, type PushArgs } from '../bridge/bridges.js';
 import type { Disposer } from '../../base/disposable.js';
 import { createLogger, type Logger } from '../../base/logger.js';
 import type { WorkspaceContext } from './login-phase.js';
 import { registerMainIpc, type AppInfo } from './main-ipc.js';
+import { registerBrowserIpc } from '../../browser/requests.js';
+import { registerModuleIpc } from '../../modules/requests.js';
 import { statusFailed, statusOk } from '../bridge/replies.common.js';
 import { APP_NAME, revealWindow } from './startup.js';
 import { createMigrateStorage } from '../storage-locations.js';
@@ -54,10 +60,47 @@ export interface WorkspaceSlots {
   moduleRuntime: ModuleRuntime | null;
   moduleConfigStore: TaskSettingsStore | null;
   mainGroupDisposer: Disposer | null;
+  moduleGroupDisposer: Disposer | null;
+  browserGroupDisposer: Disposer | null;
+  aiGroupDisposer: Disposer | null;
+  personalAIGroupDisposer: Disposer | null;
   workDashboardDisposer: Disposer | null;
   /** Settles when the shutdown sequence has finished. */
   shutdown: Promise<void> | null;
 }
+
+function emptySlots(): WorkspaceSlots {
+  return {
+    paths: null,
+    accountPaths: null,
+    registry: null,
+    workLedger: null,
+    sidecarManager: null,
+    shopStore: null,
+    browserRuntime: null,
+    moduleRuntime: null,
+    moduleConfigStore: null,
+    mainGroupDisposer: null,
+    moduleGroupDisposer: null,
+    browserGroupDisposer: null,
+    aiGroupDisposer: null,
+    personalAIGroupDisposer: null,
+    workDashboardDisposer: null,
+    shutdown: null,
+  };
+}
+
+type GroupSlot = { [K in keyof WorkspaceSlots]: WorkspaceSlots[K] extends Disposer | null ? K : never }[keyof WorkspaceSlots];
+
+/** The request groups of the workspace, in the order the shutdown disposes them. */
+const WORKSPACE_GROUPS: readonly (readonly [string, GroupSlot])[] = [
+  ['main-ipc', 'mainGroupDisposer'],
+  ['module-ipc', 'moduleGroupDisposer'],
+  ['browser-ipc', 'browserGroupDisposer'],
+  ['ai-ipc', 'aiGroupDisposer'],
+  ['personal-ai-ipc', 'personalAIGroupDisposer'],
+  ['work-dashboard-ipc', 'workDashboardDisposer'],
+];
 
 const slotsByState = new WeakMap<AppState, WorkspaceSlots>();
 
@@ -65,20 +108,7 @@ const slotsByState = new WeakMap<AppState, WorkspaceSlots>();
 export function workspaceSlots(state: AppState): WorkspaceSlots {
   let slots = slotsByState.get(state);
   if (!slots) {
-    slots = {
-      paths: null,
-      accountPaths: null,
-      registry: null,
-      workLedger: null,
-      sidecarManager: null,
-      shopStore: null,
-      browserRuntime: null,
-      moduleRuntime: null,
-      moduleConfigStore: null,
-      mainGroupDisposer: null,
-      workDashboardDisposer: null,
-      shutdown: null,
-    };
+    slots = emptySlots();
     slotsByState.set(state, slots);
   }
   return slots;
@@ -91,13 +121,69 @@ function pageBeside(mainUrl: string, name: string): string {
   return new URL(`${name}.html`, mainUrl).href;
 }
 
-/** Composes the signed-in workspace and returns its main window (not yet shown). */
+/**
+ * Composes the signed-in workspace and returns its main window (not yet shown). A
+ * composition that fails part-way is undone before the failure is reported, so that the
+ * next sign-in composes from nothing (its request groups would otherwise meet the
+ * handlers of the first attempt).
+ */
 export async function composeWorkspace(context: WorkspaceContext): Promise<HostWindow> {
+  const { state } = context;
+  const before = { logger: state.logger, mainWindow: state.mainWindow, updateService: state.updateService };
+  try {
+    return await composeSteps(context);
+  } catch (error) {
+    await undoComposition(state, before);
+    throw error;
+  }
+}
+
+/** What the start-up slots held before the composition began. */
+interface BeforeComposition {
+  logger: AppState['logger'];
+  mainWindow: AppState['mainWindow'];
+  updateService: AppState['updateService'];
+}
+
+/** Takes back whatever a failed composition made: groups, sync, windows, slots, logger. */
+async function undoComposition(state: AppState, before: BeforeComposition): Promise<void> {
+  const slots = workspaceSlots(state);
+  const attempt = async (run: () => unknown) => {
+    try {
+      await run();
+    } catch {
+      // the rest is undone all the same; the composition's own failure is what is reported
+    }
+  };
+  await attempt(() => slots.moduleConfigStore?.stop());
+  if (state.updateService && state.updateService !== before.updateService) {
+    const service = state.updateService;
+    state.updateService = before.updateService;
+    await attempt(() => service.dispose());
+  }
+  for (const [, slot] of WORKSPACE_GROUPS) {
+    const dispose = slots[slot];
+    if (dispose) await attempt(dispose);
+  }
+  const main = state.mainWindow;
+  if (main && main !== before.mainWindow) {
+    // Out of the slot first: a main window that closes while it holds the slot quits the agent.
+    state.mainWindow = before.mainWindow;
+    await attempt(() => main.isDestroyed() || main.destroy());
+  }
+  await attempt(() => slots.sidecarManager?.detach());
+  const browser = slots.browserRuntime;
+  if (browser) await attempt(() => browser.close());
+  Object.assign(slots, emptySlots());
+  state.logger = before.logger;
+}
+
+async function composeSteps(context: WorkspaceContext): Promise<HostWindow> {
   const { host, state } = context;
   const client: AccountClient = context.accountClient;
   const slots = workspaceSlots(state);
 
-  // 1. Preconditions; the current paths and the account's settings owner.
+  // Preconditions; the current paths and the account's settings owner.
   if (client.user === null || state.quitting) throw new Error(AUTH_REQUIRED);
   const owner = client.settingsOwner;
   if (!owner) throw new Error(ACCOUNT_NOT_READY);
@@ -105,7 +191,7 @@ export async function composeWorkspace(context: WorkspaceContext): Promise<HostW
   if (!storage) throw new Error('Storage locations are not initialized');
   const P = storage.paths();
 
-  // 2. The account's folders and the logger on its logs folder.
+  // The account's folders and the logger on its logs folder.
   const A = accountPathsFor(P, owner);
   mkdirSync(A.root, { recursive: true });
   mkdirSync(A.logs, { recursive: true });
@@ -114,14 +200,22 @@ export async function composeWorkspace(context: WorkspaceContext): Promise<HostW
   slots.paths = P;
   slots.accountPaths = A;
 
-  // 3. The module registry.
+  // The module registry.
   const registry = new ModuleRegistry();
   slots.registry = registry;
 
-  // 9. The modules. Personal AI is not part of this workspace yet: it stays off, so
-  // report texts are routed by the platform AI.
+  // The personal-AI switch; its stores are made on the first use of personal AI.
+  const personal = new PersonalAIController(client, () => {
+    const folder = resolvePersonalAIDirectory(P.settings, owner);
+    const usage = new AIUsageStore(folder, () => {
+      const main = state.mainWindow;
+      if (live(main)) pushTo(host.ipc, ZORV_AGENT, 'onAIUsageChanged', main);
+    });
+    return new PersonalAIService(new AISettingsStore(folder, host.safeStorage), createAIClientFactory(host.sessions, { http: host.http }), usage);
+  });
+
+  // The modules.
   const sameOwner = () => client.settingsOwner === owner;
-  const personal = createPersonalAIOff(sameOwner);
   let browserRuntime: BrowserRuntime | null = null;
   let moduleRuntime: ModuleRuntime | null = null;
   registry.register(createReviewReplyDefinition({ clock: host.clock, random: host.random }));
@@ -140,26 +234,27 @@ export async function composeWorkspace(context: WorkspaceContext): Promise<HostW
   const ledger = new WorkLedger(A.root, { clock: host.clock, modules: registry.list() });
   slots.workLedger = ledger;
 
-  // 10. Page addresses, the UI preferences and the theme.
+  // Page addresses, the UI preferences and the theme.
   const mainUrl = context.mainUrl;
   const sidecarUrl = context.sidecarUrl;
   const uiPreferences = context.uiPreferences;
   host.theme.setSource(uiPreferences.get());
 
-  // 11. The sidecar window manager.
+  // The sidecar window manager.
   const sidecar = new SidecarWindowManager({ host, rendererUrl: sidecarUrl, reviewUrl: pageBeside(mainUrl, 'creator-review'), logger });
   slots.sidecarManager = sidecar;
-  const pushBoth = (method: keyof typeof ZORV_AGENT.pushes, payload: unknown): void => {
+  type AgentPushes = typeof ZORV_AGENT.pushes;
+  const pushBoth = <M extends keyof AgentPushes & string>(method: M, ...payload: PushArgs<AgentPushes[M]>): void => {
     const main = state.mainWindow;
-    if (live(main)) pushTo(host.ipc, ZORV_AGENT, method as 'onModuleTaskChanged', main, payload);
-    sidecar.send(method, payload);
+    if (live(main)) pushTo(host.ipc, ZORV_AGENT, method, main, ...payload);
+    sidecar.send(method, ...payload);
   };
 
-  // 12. The shop accounts.
+  // The shop accounts.
   const shopStore = new ShopAccountStore(A.settings);
   slots.shopStore = shopStore;
 
-  // 13. The browser runtime; its windows come from the shop-browser window factory.
+  // The browser runtime; its windows come from the shop-browser window factory.
   const browserPreferences = new BrowserPreferencesStore(A.settings);
   const taskActive = () => moduleRuntime?.hasActiveTask() === true;
   browserRuntime = new BrowserRuntime({
@@ -203,7 +298,7 @@ export async function composeWorkspace(context: WorkspaceContext): Promise<HostW
   const browser = browserRuntime;
   slots.browserRuntime = browser;
 
-  // 14. The module runtime: every task change is observed by the ledger, then pushed.
+  // The module runtime: every task change is observed by the ledger, then pushed.
   moduleRuntime = new ModuleRuntime({
     registry,
     browser,
@@ -218,7 +313,7 @@ export async function composeWorkspace(context: WorkspaceContext): Promise<HostW
   const runtime = moduleRuntime;
   slots.moduleRuntime = runtime;
 
-  // 15. The per-account module configuration store with the account sync.
+  // The per-account module configuration store with the account sync.
   const configStore = new TaskSettingsStore(
     P.settings,
     owner,
@@ -233,7 +328,7 @@ export async function composeWorkspace(context: WorkspaceContext): Promise<HostW
   );
   slots.moduleConfigStore = configStore;
 
-  // 16. The main-window-and-sidecar group.
+  // The main-window-and-sidecar group.
   const appInfo: AppInfo = Object.freeze({
     name: APP_NAME,
     agentVersion: host.app.version,
@@ -256,24 +351,32 @@ export async function composeWorkspace(context: WorkspaceContext): Promise<HostW
     isShopBrowserOpen: () => browser.getState().isWindowOpen,
     mainWindow: () => state.mainWindow,
   });
+  const pages = { rendererUrl: mainUrl, sidecarUrl };
+  const storageBusy = () => state.storageMigrationBusy;
   slots.mainGroupDisposer = registerMainIpc({
     ipc: host.ipc,
     shell: host.shell,
-    rendererUrl: mainUrl,
-    sidecarUrl,
+    ...pages,
     dataDirectory: A.root,
     logsDirectory: A.logs,
     appInfo,
     logger,
-    browserRuntime: browser,
+    themePreferenceStore: uiPreferences,
+    migrateStorage,
+    onThemeChanged: (theme: UiTheme) => {
+      host.theme.setSource(theme);
+      pushBoth('onThemeChanged', theme);
+    },
+  });
+  slots.moduleGroupDisposer = registerModuleIpc({
+    ipc: host.ipc,
+    ...pages,
+    logger,
     moduleRuntime: runtime,
     moduleConfigStore: configStore,
-    themePreferenceStore: uiPreferences,
-    storageBusy: () => state.storageMigrationBusy,
-    migrateStorage,
+    storageBusy,
+    reportShop: () => browser.getState().reportShop ?? '',
     syncTaskSettings: (now) => (now ? configStore.sync(true) : configStore.message),
-    openSidecarTool: (toolId) => browser.openSidecarTool(toolId),
-    setSidecarCollapsed: (collapsed) => (slots.sidecarManager ? slots.sidecarManager.setCollapsed(collapsed) : statusFailed(SIDECAR_NOT_READY)),
     openModuleSettings: (moduleId) => {
       const main = state.mainWindow;
       if (!live(main)) return statusFailed(MAIN_WINDOW_NOT_READY);
@@ -287,13 +390,40 @@ export async function composeWorkspace(context: WorkspaceContext): Promise<HostW
       if (live(main) && main.page.id !== senderPageId) pushTo(host.ipc, ZORV_AGENT, 'onModuleConfigChanged', main, change);
       else sidecar.send('onModuleConfigChanged', change);
     },
-    onThemeChanged: (theme: UiTheme) => {
-      host.theme.setSource(theme);
-      pushBoth('onThemeChanged', theme);
+  });
+  slots.browserGroupDisposer = registerBrowserIpc({
+    ipc: host.ipc,
+    ...pages,
+    logger,
+    browserRuntime: browser,
+    storageBusy,
+    openSidecarTool: (toolId) => browser.openSidecarTool(toolId),
+    setSidecarCollapsed: (collapsed) => (slots.sidecarManager ? slots.sidecarManager.setCollapsed(collapsed) : statusFailed(SIDECAR_NOT_READY)),
+  });
+
+  // The AI group and the personal-AI group.
+  const aiPages = () => Object.freeze({ mainUrl, sidecarUrl });
+  const pushAISettings = (snapshot: AISettingsSnapshot): void => pushBoth('onAISettingsChanged', Object.freeze({ ...snapshot, managed: !personal.enabled }));
+  slots.aiGroupDisposer = registerAIIpc({
+    ipc: host.ipc,
+    pages: aiPages,
+    service: () => personal.service,
+    pushAISettings,
+    logger,
+    clock: host.clock,
+    preCheck: () => personal.authorize(),
+    getAISettingsForPages: () => readAISettingsForPages({ controller: personal, managedAccess: () => client.getManagedAccess() }),
+  });
+  slots.personalAIGroupDisposer = registerPersonalAIIpc({
+    ipc: host.ipc,
+    pages: aiPages,
+    controller: personal,
+    onChanged: () => {
+      if (personal.sameAccount) pushAISettings(personal.service.settings.snapshot());
     },
   });
 
-  // 19. The work-dashboard group.
+  // The work-dashboard group.
   slots.workDashboardDisposer = registerWorkDashboardIpc(host.ipc, mainUrl, ledger, sidecarUrl);
 
   // What the account hooks (sign-out, password change) must consult.
@@ -303,11 +433,10 @@ export async function composeWorkspace(context: WorkspaceContext): Promise<HostW
     updateInstalling: () => false,
   });
 
-  // 22. The main window. 23. The configuration sync.
+  // The main window, then the configuration sync, whose questions go to that window.
   const main = context.openMainWindow();
   configStore.start();
 
-  // 25.
   logger.info('Desktop Agent ready', { userDataRoot: P.root, enabledModuleCount: registry.list().length });
   return main;
 }
@@ -349,8 +478,7 @@ async function shutdownSequence(host: Host, state: AppState, slots: WorkspaceSlo
   }
   if (slots.sidecarManager) await step(state, 'sidecar', () => slots.sidecarManager?.detach());
   const groups: [string, () => Disposer | null, () => void][] = [
-    ['main-ipc', () => slots.mainGroupDisposer, () => (slots.mainGroupDisposer = null)],
-    ['work-dashboard-ipc', () => slots.workDashboardDisposer, () => (slots.workDashboardDisposer = null)],
+    ...WORKSPACE_GROUPS.map(([name, slot]) => [name, () => slots[slot], () => (slots[slot] = null)] as [string, () => Disposer | null, () => void]),
     ['account-ipc', () => state.accountGroupDisposer, () => (state.accountGroupDisposer = null)],
   ];
   for (const [name, get, clear] of groups) {
@@ -363,8 +491,8 @@ async function shutdownSequence(host: Host, state: AppState, slots: WorkspaceSlo
     const service = state.updateService;
     await step(state, 'update-service', () => service.dispose());
   }
-  const client = state.accountClient as { clear?: () => void } | null;
-  if (client && typeof client.clear === 'function') await step(state, 'account-session', () => client.clear!());
+  const client = state.accountClient;
+  if (client) await step(state, 'account-session', () => client.clear());
   state.shutdownFinished = true;
   host.app.quit();
 }

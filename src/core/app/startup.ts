@@ -7,7 +7,7 @@ import path from 'node:path';
 import { IdentityConfigError } from '../../account/errors.js';
 import type { Host, HostWindow } from '../../platform/host.js';
 import { createAppState, type AppState } from './app-state.js';
-import { redactText } from '../../base/logger.js';
+import { consoleLine, redactLogValue, redactText } from '../../base/logger.js';
 import { createStorageLocations } from '../storage-locations.js';
 import { StorageLocationError } from '../storage-paths.js';
 
@@ -82,7 +82,7 @@ export async function startApplication(options: StartupOptions): Promise<AppStat
   const { host } = options;
   const { app } = host;
   const state = options.state ?? createAppState();
-  const stderr = options.stderr ?? ((line: string) => void process.stderr.write(`${line}\n`));
+  const stderr = options.stderr ?? consoleLine(process.stderr);
   const isWindows = app.platform === 'win32';
   const appId = options.appUserModelId ?? APP_USER_MODEL_ID;
 
@@ -121,6 +121,11 @@ export async function startApplication(options: StartupOptions): Promise<AppStat
   state.storageLocations = createStorageLocations({
     userDataRoot,
     installDir: app.isPackaged ? path.dirname(app.execPath) : null,
+    // The installer's request is read before the login phase makes the first logger.
+    warn: (message, fields) => {
+      if (state.logger) state.logger.warn(message, fields);
+      else stderr(`${message} ${JSON.stringify(redactLogValue(fields ?? {}))}`);
+    },
   });
 
   app.onWindowAllClosed(() => {

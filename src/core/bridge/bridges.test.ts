@@ -15,7 +15,13 @@ import {
   ZORV_BROWSER_CHROME,
   pushTo,
   registerRequestGroup,
+  type BridgeClient,
+  type HandlerFor,
 } from './bridges.js';
+import type { WorkDashboard, WorkPeriod } from '../work-dashboard.common.js';
+import type { CloseBehavior, UiTheme } from '../ui-preferences.common.js';
+import type { ModuleDescriptor } from '../../modules/framework.common.js';
+import type { TaskRecord } from '../../modules/task-record.common.js';
 import { trustedSenderCheck, UNTRUSTED_RENDERER } from './sender.js';
 
 const methods = (spec: { requests: object; pushes: object }) => [...Object.keys(spec.requests), ...Object.keys(spec.pushes)];
@@ -53,10 +59,10 @@ test('a request group checks the sender first, gives payload-less methods no arg
   const calls: unknown[][] = [];
   const pages = () => ({ mainUrl: host.windows.pageUrl('index'), sidecarUrl: host.windows.pageUrl('sidecar') });
   const dispose = registerRequestGroup(host.ipc, ZORV_AGENT, trustedSenderCheck(pages), {
-    runModule: (_s: Sender, arg: unknown) => (calls.push(['run', arg]), { ok: true }),
+    runModule: (_s: Sender, arg: unknown) => (calls.push(['run', arg]), { ok: true } as never),
     listModules: (...args: unknown[]) => (calls.push(['list', args.length]), []),
     migrateStorage: () => ({ ok: true }),
-    closeBehavior: (_s: Sender, arg: unknown) => arg ?? 'ask',
+    closeBehavior: (_s: Sender, arg: unknown) => (arg ?? 'ask') as never,
   });
   const agent = host.testing.bridges(side).zorvAgent!;
   assert.deepEqual(await agent.runModule!({ moduleId: 'a', config: {} }), { ok: true });
@@ -92,7 +98,7 @@ test('a request group checks the sender first, gives payload-less methods no arg
 test('a group whose registration fails midway leaves nothing registered', async () => {
   const host = createMemoryHost();
   host.ipc.handle(ZORV_AGENT.requests.getTheme.channel, () => 'taken');
-  assert.throws(() => registerRequestGroup(host.ipc, ZORV_AGENT, () => {}, { listModules: () => [], getTheme: () => 'x' }));
+  assert.throws(() => registerRequestGroup(host.ipc, ZORV_AGENT, () => {}, { listModules: () => [], getTheme: () => 'light' }));
   assert.deepEqual(host.testing.handledChannels(), [ZORV_AGENT.requests.getTheme.channel]);
   await host.close();
 });
@@ -107,9 +113,39 @@ test('pushTo skips missing and destroyed windows and delivers per the table', as
   const got: unknown[] = [];
   chrome.onTheme!((dark: unknown) => got.push(['theme', dark]));
   chrome.onFocusAddress!((...v: unknown[]) => got.push(['focus', v.length]));
-  pushTo(host.ipc, ZORV_BROWSER_CHROME, 'onTheme', [toolbar, gone, null], 'true');
+  // Only a first value that is true itself counts, whatever the sender passed.
+  pushTo(host.ipc, ZORV_BROWSER_CHROME, 'onTheme', [toolbar, gone, null], 'true' as unknown as boolean);
   pushTo(host.ipc, ZORV_BROWSER_CHROME, 'onTheme', toolbar, true);
   pushTo(host.ipc, ZORV_BROWSER_CHROME, 'onFocusAddress', toolbar);
   assert.deepEqual(got, [['theme', false], ['theme', true], ['focus', 0]]);
+  await host.close();
+});
+
+// Compile-time: the page-side client and the handler signatures come from the table.
+type Equal<A, B> = (<T>() => T extends A ? 1 : 2) extends <T>() => T extends B ? 1 : 2 ? true : false;
+type Agent = BridgeClient<typeof ZORV_AGENT>;
+const derived: [
+  Equal<Agent['getWorkDashboard'], (arg: WorkPeriod) => Promise<WorkDashboard>>,
+  Equal<Agent['closeBehavior'], (arg?: CloseBehavior) => Promise<CloseBehavior>>,
+  Equal<Agent['listModules'], () => Promise<readonly ModuleDescriptor[]>>,
+  Equal<Agent['onModuleTaskChanged'], (callback: (payload: TaskRecord) => void) => () => void>,
+  Equal<BridgeClient<typeof ZORV_BROWSER_CHROME>['onFocusAddress'], (callback: () => void) => () => void>,
+  Equal<HandlerFor<typeof ZORV_AGENT.requests.setTheme>, (sender: Sender, arg: unknown) => UiTheme | Promise<UiTheme>>,
+] = [true, true, true, true, true, true];
+
+test('the page-side client is the object the bridge script builds from the table', async () => {
+  assert.ok(derived.every((d) => d === true));
+  const host = createMemoryHost();
+  const main = host.windows.create({ title: 'm', width: 10, height: 10, bridges: MAIN_BRIDGE });
+  await main.loadPage('index');
+  const pages = () => ({ mainUrl: host.windows.pageUrl('index'), sidecarUrl: host.windows.pageUrl('sidecar') });
+  const dashboard: WorkDashboard = Object.freeze({
+    period: 'week', completedTasks: 1, endedTasks: 1, successfulOperations: 2, failedOperations: 0,
+    successRate: 1, interventions: 0, contributions: [], recent: [], warning: null,
+  });
+  const dispose = registerRequestGroup(host.ipc, ZORV_AGENT, trustedSenderCheck(pages), { getWorkDashboard: () => dashboard });
+  const agent = host.testing.bridges(main).zorvAgent as unknown as Agent;
+  assert.deepEqual(await agent.getWorkDashboard('week'), dashboard);
+  dispose();
   await host.close();
 });

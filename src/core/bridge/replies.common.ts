@@ -16,11 +16,15 @@ export type TaskIpcReply<T = unknown> =
 
 export type BrowserIpcReply<S = unknown> =
   | { readonly ok: true; readonly state: S }
-  | { readonly ok: false; readonly state: S; readonly error: { readonly code: string; readonly message: string } };
+  /** `state` is null only when the state could not be read either. */
+  | { readonly ok: false; readonly state: S | null; readonly error: { readonly code: string; readonly message: string } };
 
 export type ConfigIpcReply<C = unknown> = { readonly ok: true; readonly config: C } | { readonly ok: false; readonly error: FailureRecord };
 
 export type ValueIpcReply<V = unknown> = { readonly ok: true; readonly value: V } | { readonly ok: false; readonly error: string };
+
+/** Reply of a request that may be refused with a finished user text. */
+export type OkReply<F extends object = object> = ({ readonly ok: true } & F) | { readonly ok: false; readonly error: string };
 
 export type StatusIpcReply<F extends object = object> =
   | ({ readonly ok: true } & F)
@@ -34,7 +38,7 @@ export const taskFailed = <T>(task: T | null, error: FailureRecord): TaskIpcRepl
   freeze({ ok: false as const, task, error: freeze({ code: error.code, message: error.message, recovery: error.recovery }) });
 
 export const browserOk = <S>(state: S): BrowserIpcReply<S> => freeze({ ok: true as const, state });
-export const browserFailed = <S>(state: S, error: { code: string; message: string }): BrowserIpcReply<S> =>
+export const browserFailed = <S>(state: S | null, error: { code: string; message: string }): BrowserIpcReply<S> =>
   freeze({ ok: false as const, state, error: freeze({ code: error.code, message: error.message }) });
 
 export const configOk = <C>(config: C): ConfigIpcReply<C> => freeze({ ok: true as const, config });

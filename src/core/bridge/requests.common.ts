@@ -8,14 +8,15 @@ export interface ModuleRunRequest {
 }
 
 /**
- * {moduleId, config}, or for "review_report" also {moduleId, config, expectedReportShop}
- * with a shop name of at most 40 characters; a safe module id and a plain config record.
+ * {moduleId, config}, or for a module whose run confirms the shop (`confirmsShop`) also
+ * {moduleId, config, expectedReportShop} with a shop name of at most 40 characters; a
+ * safe module id and a plain config record.
  */
-export function isModuleRunRequest(value: unknown): value is ModuleRunRequest {
+export function isModuleRunRequest(value: unknown, confirmsShop = false): value is ModuleRunRequest {
   if (!isPlainObject(value)) return false;
   const plain = hasExactKeys(value, ['moduleId', 'config']);
   const report =
-    value.moduleId === 'review_report' &&
+    confirmsShop &&
     hasExactKeys(value, ['moduleId', 'config', 'expectedReportShop']) &&
     typeof value.expectedReportShop === 'string' &&
     value.expectedReportShop.length <= 40;
@@ -36,4 +37,34 @@ export function isTaskIdRequest(value: unknown): value is { taskId: string } {
 export function isTaskQuery(value: unknown): value is { taskId?: string } {
   if (!isPlainObject(value)) return false;
   return hasExactKeys(value, []) || (hasExactKeys(value, ['taskId']) && isSafeId(value.taskId));
+}
+
+/**
+ * What a page sends to save a module's configuration. A module with an optimistic check
+ * on its saved library also names the library text the page last loaded.
+ */
+export interface ConfigSaveRequest {
+  moduleId: string;
+  config: Record<string, unknown>;
+  expectedPresetBook?: string;
+  expectedReportBook?: string;
+}
+
+/** A configuration that one window saved or the account sync changed. */
+export interface ModuleConfigChange {
+  readonly moduleId: string;
+  readonly config: Readonly<Record<string, unknown>>;
+}
+
+export interface AppInfo {
+  readonly name: string;
+  readonly agentVersion: string;
+  readonly shellVersion: string;
+  readonly runtimeVersion: string;
+}
+
+export interface StorageInfo {
+  readonly dataDirectory: string;
+  readonly logsDirectory: string;
+  readonly browserProfileEnabled: true;
 }

@@ -2,8 +2,9 @@
 // module id -> flat configuration. Used for the modules that are not synced with the
 // account center, and read-only for the legacy configurations of earlier versions.
 
-import { copyFileSync, existsSync, mkdirSync, readFileSync, renameSync, writeFileSync } from 'node:fs';
+import { copyFileSync, existsSync, mkdirSync, readFileSync } from 'node:fs';
 import path from 'node:path';
+import { removeStaleTempFilesSync, writeFileAtomicSync } from '../../base/json-store.js';
 import { isPlainObject } from '../../base/validate.common.js';
 import { reportScenarioKeys, migrateLegacyReplyConfig, checkPresetBookConsistency } from '../review-config.common.js';
 
@@ -15,6 +16,7 @@ export type FlatConfig = Readonly<Record<string, string | number | boolean>>;
 
 const KEY_PATTERN = /^[a-z][a-zA-Z0-9]{0,39}$/;
 const FORBIDDEN_KEYS = new Set(['__proto__', 'constructor', 'prototype']);
+const WRITE_OPTIONS = { temp: 'fixed' } as const;
 const LONG_TEXT_KEYS = new Set(['presetBook', 'reportPresetBook']);
 
 /**
@@ -50,6 +52,7 @@ export class ModuleConfigFile {
 
   constructor(readonly folder: string) {
     this.file = path.join(folder, MODULE_CONFIG_FILE);
+    removeStaleTempFilesSync(this.file, WRITE_OPTIONS);
   }
 
   /**
@@ -91,8 +94,6 @@ export class ModuleConfigFile {
     mkdirSync(this.folder, { recursive: true });
     const text = `${JSON.stringify(next, null, 2)}\n`;
     if (text.length > MODULE_CONFIG_MAX_CHARS) throw new Error('配置文件已满，原有设置未改动。');
-    const tmp = `${this.file}.tmp`;
-    writeFileSync(tmp, text, 'utf8');
-    renameSync(tmp, this.file);
+    writeFileAtomicSync(this.file, text, WRITE_OPTIONS);
   }
 }

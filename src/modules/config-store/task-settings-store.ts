@@ -5,8 +5,9 @@
 // a task runs or a data-directory move is pending.
 
 import { createHash } from 'node:crypto';
-import { mkdirSync, readFileSync, renameSync, statSync, writeFileSync } from 'node:fs';
+import { mkdirSync, readFileSync, statSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
+import { removeStaleTempFilesSync, writeJsonFileSync } from '../../base/json-store.js';
 import { isPlainObject } from '../../base/validate.common.js';
 import { systemClock, type Clock, type TimerHandle } from '../../base/clock.js';
 import { ModuleConfigFile } from './module-config-file.js';
@@ -92,11 +93,11 @@ function freezeRecord(revision: number, config: ModuleConfig | null, dirty: bool
 // The store's small files are read and written synchronously: a save from a page and the
 // sync's own read-check-write of the same record then never interleave (two writers of
 // one ".tmp" file, or a sync writing over a save it did not see).
+const WRITE_OPTIONS = { temp: 'fixed' } as const;
+const LEGACY_CHOICE_FILE = 'legacy-choice.json';
+
 function writeJsonAtomic(file: string, value: unknown): void {
-  mkdirSync(path.dirname(file), { recursive: true });
-  const tmp = `${file}.tmp`;
-  writeFileSync(tmp, JSON.stringify(value), 'utf8');
-  renameSync(tmp, file);
+  writeJsonFileSync(file, value, WRITE_OPTIONS);
 }
 
 function readOptionalJson(file: string): { found: false } | { found: true; value: unknown } {
@@ -139,6 +140,11 @@ export class TaskSettingsStore {
     this.#key = settingsOwnerKey(settingsOwner);
     this.#folder = path.join(settingsRoot, TASK_SETTINGS_FOLDER, this.#key);
     mkdirSync(this.#folder, { recursive: true });
+    // Made once per workspace, before any write of this process: what is left of an
+    // interrupted write is only a temporary file.
+    for (const name of [...syncedModuleIds.map((id) => `${id}.json`), LEGACY_CHOICE_FILE]) {
+      removeStaleTempFilesSync(path.join(this.#folder, name), WRITE_OPTIONS);
+    }
     this.#accountFile = new ModuleConfigFile(this.#folder);
     this.#legacyFile = new ModuleConfigFile(settingsRoot);
   }
@@ -209,7 +215,7 @@ export class TaskSettingsStore {
   // -- the legacy import -------------------------------------------------------------
 
   async migrate(): Promise<void> {
-    const choiceFile = path.join(this.#folder, 'legacy-choice.json');
+    const choiceFile = path.join(this.#folder, LEGACY_CHOICE_FILE);
     if (readOptionalJson(choiceFile).found) return;
     const ownerFile = path.join(this.#root, TASK_SETTINGS_FOLDER, 'legacy-owner.json');
     const owner = readOptionalJson(ownerFile);

@@ -2,8 +2,9 @@ import { test } from 'node:test';
 import assert from 'node:assert/strict';
 import { evaluate } from '../../native-bin/engine.js';
 import { AccountError } from '../../account/errors.js';
-import { AIProviderError, createPersonalAIOff, type AIGenerateRequest } from '../../ai/personal-ai-types.js';
+import { AIProviderError, type AIGenerateRequest } from '../../ai/types.js';
 import {
+
   createReportTextGenerator,
   generateReportRoute,
   parseReportRoute,
@@ -11,6 +12,9 @@ import {
   reportRouteSchema,
   type ReportTextRequest,
 } from './report-text.js';
+
+/** Personal AI switched off: never asked. */
+const personalOff = { enabled: false, generate: async (): Promise<string> => assert.fail('personal AI asked while off') };
 
 /** The shipped rule engine, called as the bridge calls it. */
 const engine = (operation: string, input: unknown): unknown => JSON.parse(evaluate(operation, JSON.stringify(input)));
@@ -90,7 +94,7 @@ test('the route goes to the platform AI with the rating and review text read bac
   const seen: unknown[] = [];
   const route = generateReportRoute({
     sameOwner: () => true,
-    personal: createPersonalAIOff(() => true),
+    personal: personalOff,
     account: {
       async routeReport(input, signal) {
         seen.push(input, signal instanceof AbortSignal && !signal.aborted);
@@ -115,7 +119,7 @@ test('a changed channel or account, account errors and foreign errors become AI 
   for (const c of cases) {
     const route = generateReportRoute({
       sameOwner: () => c.sameOwner,
-      personal: createPersonalAIOff(() => true),
+      personal: personalOff,
       account: {
         async routeReport() {
           if (c.fails) throw c.fails;
@@ -130,12 +134,4 @@ test('a changed channel or account, account errors and foreign errors become AI 
       c.name,
     );
   }
-});
-
-test('the personal-AI controller stand-in reports personal AI as off', async () => {
-  const off = createPersonalAIOff(() => true);
-  assert.equal(off.enabled, false);
-  assert.deepEqual(await off.state(), { eligible: true, enabled: false });
-  await assert.rejects(off.setEnabled(true), AIProviderError);
-  await assert.rejects(off.generate({ prompt: '', systemPrompt: '', json: false }), { message: '个人直连尚未启用。' });
 });

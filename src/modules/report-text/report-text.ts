@@ -5,7 +5,8 @@
 // AI at all.
 
 import { AccountError } from '../../account/errors.js';
-import { AIProviderError, type AIGenerateRequest, type PersonalAIController } from '../../ai/personal-ai-types.js';
+import type { PersonalAIController } from '../../ai/personal-ai.js';
+import { AIProviderError, type AIGenerateRequest } from '../../ai/types.js';
 import { isPlainObject } from '../../base/validate.common.js';
 import { reportScenarioKeys, type ReportScenarioKey } from '../review-config.common.js';
 import { evaluateCore } from '../review-reply/rules.js';

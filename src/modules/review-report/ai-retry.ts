@@ -2,7 +2,7 @@
 // retries with growing waits, then the task pauses for the user; the current review is
 // kept (neither skipped nor submitted) throughout.
 
-import { AIProviderError, describeAIError } from '../../ai/personal-ai-types.js';
+import { AIProviderError, describeAIError } from '../../ai/types.js';
 import type { Random } from '../../base/clock.js';
 
 export interface RetryContext {

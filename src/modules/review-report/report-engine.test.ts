@@ -1,7 +1,7 @@
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
 import { AgentError } from '../../base/errors.js';
-import { AIProviderError } from '../../ai/personal-ai-types.js';
+import { AIProviderError } from '../../ai/types.js';
 import type { EvaluationPageScan, EvaluationRowSnapshot } from '../dialog-ports/upstream.js';
 import type { ReportInteractionPort, ReportOutcome, ReportReason } from '../dialog-ports/report-port.js';
 import type { ReportTextRequest } from '../report-text/report-text.js';

@@ -6,7 +6,7 @@
 // quotas and moves on through pages and star groups.
 
 import { AgentError, isUserCancelled } from '../../base/errors.js';
-import { describeAIError } from '../../ai/personal-ai-types.js';
+import { describeAIError } from '../../ai/types.js';
 import { isPlainObject } from '../../base/validate.common.js';
 import type { Random } from '../../base/clock.js';
 import type { EvaluationPageScan, EvaluationRowSnapshot } from '../dialog-ports/upstream.js';
@@ -324,7 +324,8 @@ export class ReviewReportEngine {
     } catch (error) {
       const rethrow = isUserCancelled(error) || (error instanceof AgentError && error.recovery === 'intervention_required');
       try {
-        await this.#port.closeReport();
+        // A run that ends here does not wait for the user in its close.
+        await this.#port.closeReport(rethrow ? 'stop' : 'run');
       } catch (closeError) {
         if (!rethrow) throw closeError;
       }

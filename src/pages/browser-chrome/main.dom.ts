@@ -13,21 +13,7 @@ import type {
 } from '../../browser/chrome/chrome-types.common.js';
 import { merchantStartUrl } from '../../browser/deployment.common.js';
 import { isOfficialPresetUrl, officialPresetBookmarks } from '../../browser/chrome/sidecar-tools.common.js';
-
-interface ToolbarBridge {
-  getState(): Promise<BrowserChromeState>;
-  command(command: BrowserChromeCommand): Promise<BrowserChromeReply>;
-  expandSidecar(): Promise<BrowserChromeReply>;
-  onChanged(callback: (state: BrowserChromeState) => void): () => void;
-  onFocusAddress(callback: () => void): () => void;
-  onTheme(callback: (dark: boolean) => void): () => void;
-}
-
-declare global {
-  interface Window {
-    zorvBrowserChrome?: ToolbarBridge;
-  }
-}
+import { browserChromeBridge } from '../lib/bridges.dom.js';
 
 const texts = {
   loadFailed: '浏览器工具栏加载失败，请关闭后重新打开。',
@@ -95,7 +81,7 @@ function labelledInput(labelText: string, value: string, maxLength?: number, cla
 
 // --- page state -----------------------------------------------------------------------
 
-const bridge = window.zorvBrowserChrome;
+const bridge = browserChromeBridge();
 let snapshot: BrowserChromeState | null = null;
 let panelMode: PanelMode = 'none';
 let draft: { homeUrl: string; controls: ToolbarControlName[]; bookmarks: { id: string; title: string; group: string; url: string }[] } | null = null;

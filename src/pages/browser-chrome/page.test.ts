@@ -5,11 +5,11 @@ import assert from 'node:assert/strict';
 import { setTimeout as delay } from 'node:timers/promises';
 import { TOOLBAR_BRIDGE, ZORV_BROWSER_CHROME } from '../../core/bridge/bridges.js';
 import { pageScriptCall } from '../../base/page-scripts.js';
-import type { BrowserChromeState } from '../../browser/chrome/chrome-types.common.js';
+import type { BrowserChromeReply, BrowserChromeState } from '../../browser/chrome/chrome-types.common.js';
 import { evaluationPath, merchantOrigin, merchantStartUrl } from '../../browser/deployment.js';
 import type { HostWindow } from '../../platform/host.js';
 import type { ChromiumHost } from '../../platform/chromium/index.js';
-import { createPageTestHost, type PageTestHost, type PageUnderTest } from '../testing/harness.js';
+import { answersFor, createPageTestHost, type PageTestHost, type PageUnderTest } from '../testing/harness.js';
 
 type DriverOp =
   | { op: 'read' | 'click'; selector: string }
@@ -27,7 +27,7 @@ let pages: PageTestHost;
 let host: ChromiumHost;
 let current: PageUnderTest;
 let state: BrowserChromeState;
-let reply: (command: Record<string, unknown>) => unknown = () => ({ ok: true });
+let reply: (command: Record<string, unknown>) => BrowserChromeReply = () => ({ ok: true });
 const commands: Record<string, unknown>[] = [];
 let stateReads = 0;
 let failState = false;
@@ -96,18 +96,18 @@ async function openToolbar(initial: BrowserChromeState): Promise<HostWindow> {
     page: 'browser-chrome',
     bridges: TOOLBAR_BRIDGE,
     window: { title: '拼多多 · ZorvAgent', width: 1280, height: 860 },
-    answers: {
-      [ZORV_BROWSER_CHROME.requests.getState.channel]: () => {
+    answers: answersFor(ZORV_BROWSER_CHROME, {
+      getState: () => {
         stateReads++;
         if (failState) throw new Error('gone');
         return state;
       },
-      [ZORV_BROWSER_CHROME.requests.command.channel]: (arg) => {
+      command: (arg) => {
         commands.push(arg as Record<string, unknown>);
         return reply(arg as Record<string, unknown>);
       },
-      [ZORV_BROWSER_CHROME.requests.expandSidecar.channel]: () => ({ ok: false, error: '侧栏尚未就绪。' }),
-    },
+      expandSidecar: () => ({ ok: false, error: '侧栏尚未就绪。' }),
+    }),
   });
   const win = current.window;
   await until(async () => (await list(win, '#shop-strip button')).length > 0 || state.accounts.length === 0, 'the first render');

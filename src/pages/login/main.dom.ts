@@ -4,7 +4,8 @@
 // never reaches the page: the page only learns its length and asks the main process to
 // use it.
 
-import { loginAccountBridge, type LoginAccountBridge, type LoginPreferencesSnapshot } from '../lib/bridges.dom.js';
+import type { LoginPreferencesSnapshot } from '../../account/services.common.js';
+import { loginAccountBridge, type LoginAccountClient } from '../lib/bridges.dom.js';
 import { byId, all, setFeedback, whenReady } from '../lib/dom.dom.js';
 import { POLICY_VERSION } from './policy-version.common.js';
 
@@ -30,6 +31,7 @@ function asSnapshot(value: unknown): LoginPreferencesSnapshot {
     username: typeof v.username === 'string' ? v.username : '',
     rememberPassword: v.rememberPassword === true,
     autoLogin: v.autoLogin === true,
+    hasSavedPassword: length > 0,
     savedPasswordLength: length,
     ...(typeof v.acceptedPolicyVersion === 'string' ? { acceptedPolicyVersion: v.acceptedPolicyVersion } : {}),
   };
@@ -44,7 +46,7 @@ function errorOf(reply: unknown, fallback: string): string {
   return typeof error === 'string' && error ? error : fallback;
 }
 
-function start(account: LoginAccountBridge): void {
+function start(account: LoginAccountClient): void {
   const form = byId('login-form', HTMLFormElement);
   const username = byId('username', HTMLInputElement);
   const password = byId('password', HTMLInputElement);

@@ -25,6 +25,7 @@ import type { BridgeDefinition, LocalPageName, Rect, WindowOptions } from '../..
 import { pageScriptCall } from '../../base/page-scripts.js';
 import { DisposableStore } from '../../base/disposable.js';
 import type { DriverOp, ElementReading } from './driver-protocol.common.js';
+import type { BridgeSpec, ReplyOf } from '../../core/bridge/spec.common.js';
 
 const BUILT_PAGES = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..', '..', '..', 'pages');
 const CLOCK_FILE = 'zorv-test-clock.js';
@@ -35,10 +36,30 @@ const DRIVER_WORLD = 1001;
 /** A scripted answer: a value, or a function of the request's argument (may throw or be async). */
 export type Answer = (arg: unknown) => unknown;
 
+/** Scripted answers by bridge method, each held to the reply type the bridge table gives. */
+export type TypedAnswers<S extends BridgeSpec> = {
+  readonly [M in keyof S['requests']]?: (arg: unknown) => ReplyOf<S['requests'][M]> | Promise<ReplyOf<S['requests'][M]>>;
+};
+
+/** The answers of `typed` keyed by their channels, for `answers` and `answer`. */
+export function answersFor<S extends BridgeSpec>(spec: S, typed: TypedAnswers<S>): Record<string, Answer> {
+  const out: Record<string, Answer> = {};
+  for (const [method, answer] of Object.entries(typed) as [string, Answer | undefined][]) {
+    const request = Object.hasOwn(spec.requests, method) ? spec.requests[method] : undefined;
+    if (!request) throw new Error(`${spec.name} has no request method ${method}`);
+    if (answer) out[request.channel] = answer;
+  }
+  return out;
+}
+
 export interface OpenPageOptions {
   page: LocalPageName;
   bridges: BridgeDefinition;
-  /** Request channel → answer; a request without one rejects with "No scripted answer". */
+  /**
+   * Request channel → answer; a request without one rejects with "No scripted answer".
+   * `answersFor` builds them from answers by method, typed by the bridge table; a test that
+   * sends what no handler would (a malformed record) writes the channel's answer itself.
+   */
   answers?: Record<string, Answer>;
   window?: Partial<Omit<WindowOptions, 'bridges'>>;
 }

@@ -63,7 +63,7 @@ describe('chromium host', () => {
       frozen: true,
       reassigned: false,
       methods: ['one'],
-      bindingLeft: false,
+      leaks: [],
     });
     assert.equal(await main(host, win.page, 'zorvT.one(1, 2, 3)'), 1);
     assert.equal(await main(host, win.page, 'zorvT.one()'), 2);

@@ -20,11 +20,13 @@ import {
   type ContextMenuItem,
   type ContextMenuRequest,
 } from '../host.js';
+import { APP_ORIGIN } from './local-pages.js';
 import { netErrorCode, netErrorName } from './net-errors.js';
 import type { Runtime } from './runtime.js';
 
 const WORLD_IDS: ReadonlySet<number> = new Set([998, 1001, 1002, 1003, 1004]);
 const KEY_WORLD = 'zorv-keys';
+const BRIDGE_WORLD = 'zorv-bridge';
 const WATCHDOG_EVERY_MS = 5_000;
 const WATCHDOG_LIMIT_MS = 15_000;
 
@@ -59,7 +61,6 @@ export class ChromiumPage extends PageEventSource implements HostPage {
   ownerWindowId: number | null = null;
   readonly bridges: BridgeDefinition | null;
   readonly channels: ReadonlySet<string>;
-  readonly dispatcher = `__zorvPush_${randomBytes(6).toString('hex')}`;
 
   readonly #runtime: Runtime;
   readonly #ready: Promise<void>;
@@ -193,40 +194,91 @@ export class ChromiumPage extends PageEventSource implements HostPage {
     const { frameTree } = await cdp.send('Page.getFrameTree');
     this.#mainFrameId = frameTree.frame.id;
     await this.#installKeyWorld(cdp);
-    if (this.kind === 'view') await this.#installRedirectGuard(cdp);
-    if (this.bridges) await this.#installBridge(page);
+    if (this.kind === 'view') await this.#installNavigationGuard(cdp);
+    if (this.bridges) await this.#installBridge(cdp);
     this.#startWatchdog();
   }
 
   // -------------------------------------------------------------------------
   // The bridge of our own windows
+  //
+  // The request binding lives only in a world of its own (the relay); the page's main
+  // world holds nothing but the frozen bridge objects. A request names the context it
+  // came from, and that context names its frame: the sender's frame comes from Chromium,
+  // never from the page.
 
-  async #installBridge(page: Page): Promise<void> {
-    const binding = '__zorvCall';
-    await page.exposeBinding(binding, (source, ...args: unknown[]) => this.#runtimeCall(source, args));
-    const text = pageScriptCall('platform/bridge', { objects: this.bridges, binding, dispatcher: this.dispatcher });
-    await page.addInitScript({ content: scopedScript(text) });
+  readonly #bridgeBinding = `__zorvBridge_${randomBytes(8).toString('hex')}`;
+  /** Bridge-world contexts by id, with the frame each belongs to. */
+  readonly #bridgeContexts = new Map<number, string>();
+  readonly #frameUrls = new Map<string, string>();
+
+  async #installBridge(cdp: CDPSession): Promise<void> {
+    const secret = randomBytes(8).toString('hex');
+    const toRelay = `zorv-bridge-${secret}-a`;
+    const toBridge = `zorv-bridge-${secret}-b`;
+    cdp.on('Runtime.executionContextCreated', (e) => {
+      const aux = e.context.auxData as { frameId?: string } | undefined;
+      if (e.context.name === BRIDGE_WORLD && aux?.frameId) this.#bridgeContexts.set(e.context.id, aux.frameId);
+    });
+    cdp.on('Runtime.executionContextDestroyed', (e) => void this.#bridgeContexts.delete(e.executionContextId));
+    cdp.on('Runtime.executionContextsCleared', () => this.#bridgeContexts.clear());
+    cdp.on('Page.frameNavigated', (e) => void this.#frameUrls.set(e.frame.id, e.frame.url + (e.frame.urlFragment ?? '')));
+    cdp.on('Page.navigatedWithinDocument', (e) => void this.#frameUrls.set(e.frameId, e.url));
+    cdp.on('Page.frameDetached', (e) => void this.#frameUrls.delete(e.frameId));
+    cdp.on('Runtime.bindingCalled', (e) => {
+      if (e.name === this.#bridgeBinding) void this.#serveBridgeCall(cdp, e.executionContextId, e.payload);
+    });
+    await cdp.send('Runtime.addBinding', { name: this.#bridgeBinding, executionContextName: BRIDGE_WORLD });
+    // The relay's world is made first so that the bridge finds it at document start.
+    const relay = pageScriptCall('platform/chromium/bridge-relay', { binding: this.#bridgeBinding, offer: toBridge, accept: toRelay });
+    await cdp.send('Page.addScriptToEvaluateOnNewDocument', { source: scopedScript(relay), worldName: BRIDGE_WORLD });
+    const bridge = pageScriptCall('platform/bridge', { objects: this.bridges, offer: toRelay, accept: toBridge });
+    await cdp.send('Page.addScriptToEvaluateOnNewDocument', { source: scopedScript(bridge) });
   }
 
   /** Set by the host: serves one request of this page's bridge. */
-  requestSink: ((source: { frame: import('playwright-core').Frame }, args: unknown[]) => Promise<unknown>) | null = null;
+  requestSink: ((frame: { isTop: boolean; url: string } | null, channel: string, hasValue: boolean, value: unknown) => Promise<unknown>) | null = null;
 
-  #runtimeCall(source: { frame: import('playwright-core').Frame }, args: unknown[]): Promise<unknown> {
-    if (!this.requestSink) return Promise.resolve({ __rejected: true, message: 'No handler for this request' });
-    return this.requestSink(source, args);
+  async #serveBridgeCall(cdp: CDPSession, contextId: number, payload: string): Promise<void> {
+    let request: { id?: unknown; channel?: unknown; value?: unknown };
+    try {
+      request = JSON.parse(payload) as typeof request;
+    } catch {
+      return;
+    }
+    if (!request || typeof request.id !== 'number') return;
+    const frameId = this.#bridgeContexts.get(contextId);
+    const url = frameId !== undefined ? this.#frameUrls.get(frameId) : undefined;
+    const frame = frameId !== undefined && url !== undefined ? { isTop: frameId === this.#mainFrameId, url } : null;
+    let envelope: unknown;
+    if (typeof request.channel !== 'string') envelope = { __rejected: true, message: 'Malformed request' };
+    else if (!this.requestSink) envelope = { __rejected: true, message: 'No handler for this request' };
+    else envelope = await this.requestSink(frame, request.channel, 'value' in request, request.value);
+    let text: string;
+    try {
+      text = JSON.stringify(envelope ?? {});
+    } catch {
+      text = JSON.stringify({ __rejected: true, message: 'The reply cannot be sent' });
+    }
+    await cdp
+      .send('Runtime.evaluate', { expression: `globalThis.__zorvReply(${request.id}, ${text})`, contextId, returnByValue: true })
+      .catch(() => {});
   }
 
   /** Delivers a push to the page's subscribers; dropped when the page cannot take it. */
   push(channel: string, values: unknown[]): void {
     const cdp = this.#cdp;
     if (!cdp || this.#destroyed || this.#crashed || !this.bridges) return;
+    let contextId: number | undefined;
+    for (const [id, frameId] of this.#bridgeContexts) if (frameId === this.#mainFrameId) contextId = id;
+    if (contextId === undefined) return;
     let text: string;
     try {
-      text = scopedScript(pageScriptCall('platform/chromium/bridge-push', { dispatcher: this.dispatcher, channel, values }));
+      text = JSON.stringify([channel, values]);
     } catch {
       return;
     }
-    cdp.send('Runtime.evaluate', { expression: text, returnByValue: true }).catch(() => {});
+    cdp.send('Runtime.evaluate', { expression: `globalThis.__zorvPush(...${text})`, contextId, returnByValue: true }).catch(() => {});
   }
 
   // -------------------------------------------------------------------------
@@ -252,31 +304,43 @@ export class ChromiumPage extends PageEventSource implements HostPage {
   }
 
   /**
-   * Server redirect hops never reach Playwright's request routing, so tabs watch them on
-   * their own interception session: a hop is held to the navigation handler and to the
-   * session's request filter, everything else passes on untouched.
+   * A tab's document requests (frame navigations and each of their server redirect
+   * hops) are held to the navigation handler here, on the tab's own interception
+   * session; its images, scripts and other requests are never paused. Our own pages are
+   * never served to a tab. A session with a request filter also has its other requests'
+   * redirect hops held to that filter (see `watchAllRequests`).
    */
-  async #installRedirectGuard(cdp: CDPSession): Promise<void> {
+  async #installNavigationGuard(cdp: CDPSession): Promise<void> {
     cdp.on('Fetch.requestPaused', (e) => {
       const pass = () => cdp.send('Fetch.continueRequest', { requestId: e.requestId }).catch(() => {});
-      if (!e.redirectedRequestId) return void pass();
+      const refuse = () => cdp.send('Fetch.failRequest', { requestId: e.requestId, errorReason: 'Aborted' }).catch(() => {});
       const isDocument = e.resourceType === 'Document';
       const isMainFrame = isDocument && e.frameId === this.#mainFrameId;
-      let allowed = true;
-      if (isDocument) allowed = this.allowsNavigation({ url: e.request.url, isMainFrame, kind: 'redirect' });
-      const internal = this.session as unknown as { allowsRequest?(d: import('../host.js').RequestDetails): boolean };
-      if (allowed && internal.allowsRequest) {
-        allowed = internal.allowsRequest({
-          url: e.request.url,
-          method: e.request.method,
-          resourceType: resourceTypeOf(e.resourceType, isMainFrame),
-          isMainFrame,
-        });
-      }
-      if (allowed) return void pass();
-      cdp.send('Fetch.failRequest', { requestId: e.requestId, errorReason: 'Aborted' }).catch(() => {});
+      const url = e.request.url;
+      const session = this.session as unknown as { allowsRequest?(d: import('../host.js').RequestDetails): boolean };
+      const filtered = () =>
+        session.allowsRequest?.({ url, method: e.request.method, resourceType: resourceTypeOf(e.resourceType, isMainFrame), isMainFrame }) ?? true;
+      if (!isDocument) return void (e.redirectedRequestId && !filtered() ? refuse() : pass());
+      if (url.startsWith(`${APP_ORIGIN}/`)) return void refuse();
+      const kind = e.redirectedRequestId ? 'redirect' : 'navigate';
+      if (!this.allowsNavigation({ url, isMainFrame, kind }) || !filtered()) return void refuse();
+      if (kind === 'navigate') this.noteNavigationStart(url, isMainFrame);
+      pass();
     });
-    await cdp.send('Fetch.enable', { patterns: [{ urlPattern: '*', requestStage: 'Request' }] });
+    await this.#applyFetchPatterns(cdp);
+  }
+
+  #watchAll = false;
+  /** Also pauses the redirect hops of every other request (a request filter is set). */
+  watchAllRequests(on: boolean): void {
+    if (this.#watchAll === on || this.kind !== 'view') return;
+    this.#watchAll = on;
+    const cdp = this.#cdp;
+    if (cdp) void this.#applyFetchPatterns(cdp).catch(() => {});
+  }
+  async #applyFetchPatterns(cdp: CDPSession): Promise<void> {
+    const patterns = this.#watchAll ? [{ urlPattern: '*', requestStage: 'Request' as const }] : [{ urlPattern: '*', resourceType: 'Document' as const, requestStage: 'Request' as const }];
+    await cdp.send('Fetch.enable', { patterns });
   }
 
   #onRequestFailed(request: Request): void {

@@ -40,5 +40,9 @@ hostContract({
     await page.runInWorld(1002, pageScriptCall('platform/contract/world', { op: 'open', url }));
     await new Promise((r) => setTimeout(r, 300));
   },
+  viewport: async (host, win) => {
+    const [width, height] = (await (host as ChromiumHost).testing.evaluateMainWorld(win, '[innerWidth, innerHeight]')) as [number, number];
+    return { width, height };
+  },
   scripts: () => {},
 });

@@ -65,7 +65,8 @@ export async function run(arg: DriverArg): Promise<unknown> {
         frozen: Object.isFrozen(object),
         reassigned,
         methods: Object.keys(object).sort(),
-        bindingLeft: typeof (window as unknown as Record<string, unknown>).__zorvCall !== 'undefined',
+        // Globals the host or the automation layer could have left for page script.
+        leaks: Object.getOwnPropertyNames(window).filter((n) => n !== arg.object && /^__|zorv|playwright/i.test(n)),
       };
     }
   }

@@ -1,4 +1,5 @@
 import { createMemoryHost, type MemoryHost } from '../memory/index.js';
+import type { MemoryPage } from '../memory/windows.js';
 import { PageScriptError, type HostWindow } from '../host.js';
 import { hostContract, WORLD_SCRIPTS, type CallOutcome } from './suite.js';
 
@@ -45,6 +46,10 @@ hostContract({
   },
   async openWindow(host, page, url) {
     mem(host).testing.windowOpen(page, url);
+  },
+  async viewport(_host, win) {
+    const { width, height } = (win.page as MemoryPage).viewSize();
+    return { width, height };
   },
   scripts(host, page) {
     // What the world scripts do in a browser: a world's globals live per document.

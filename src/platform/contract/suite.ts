@@ -4,7 +4,8 @@
 // what only a page could do (its own scripts calling the bridge, following a link,
 // opening a window).
 import assert from 'node:assert/strict';
-import { mkdtempSync, rmSync } from 'node:fs';
+import { createHash } from 'node:crypto';
+import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { after, before, describe, test } from 'node:test';
@@ -30,6 +31,8 @@ export interface ContractDriver {
    * browser (the in-memory host has no script engine); a no-op for a real browser.
    */
   scripts(host: Host, page: HostPage): void;
+  /** The size of the visible area as the window's own page sees it. */
+  viewport(host: Host, win: HostWindow): Promise<{ width: number; height: number }>;
 }
 
 /** Scripts of the world tests (self-contained texts, as page scripts are). */
@@ -45,7 +48,7 @@ export const WORLD_SCRIPTS = {
 const SHOP = 'mms.pinduoduo.com';
 const html = (title: string, body = '') => `<!doctype html><meta charset="utf-8"><title>${title}</title><p id="x">${title}</p>${body}<script>window.pageSecret = 1</script>`;
 
-export const contractStandIns: StandIns = {
+export const contractStandIns: Record<string, StandIns[string]> = {
   [SHOP]: (req) => {
     const u = new URL(req.url);
     const page = (title: string, extra: Record<string, string | string[]> = {}) => ({
@@ -66,6 +69,26 @@ export const contractStandIns: StandIns = {
   },
 };
 
+/** An update feed: a channel file naming one installer, and a feed without a channel file. */
+export const FEED_HOST = 'updates.contract.test';
+export const FEED_INSTALLER = new Uint8Array(Array.from({ length: 50_000 }, (_, i) => (i * 7) % 251));
+const feedYaml = () =>
+  [
+    'version: 2.0.0',
+    'files:',
+    '  - url: app-2.0.0.exe',
+    `    sha512: ${createHash('sha512').update(FEED_INSTALLER).digest('base64')}`,
+    `    size: ${FEED_INSTALLER.byteLength}`,
+    'releaseNotes: "新版本"',
+    '',
+  ].join('\n');
+contractStandIns[FEED_HOST] = (req) => {
+  const u = new URL(req.url);
+  if (u.pathname === '/feed/selected.yml') return { status: 200, headers: { 'content-type': 'text/yaml' }, body: feedYaml() };
+  if (u.pathname === '/feed/app-2.0.0.exe' && u.search === '') return { status: 200, headers: { 'content-type': 'application/octet-stream' }, body: FEED_INSTALLER };
+  return { status: 404, headers: { 'content-type': 'text/plain' }, body: 'not found' };
+};
+
 export const CONTRACT_BRIDGES: BridgeDefinition = [
   {
     name: 'zorvAgent',
@@ -80,6 +103,15 @@ export const CONTRACT_BRIDGES: BridgeDefinition = [
 
 function settleSoon(ms = 30): Promise<void> {
   return new Promise((r) => setTimeout(r, ms));
+}
+
+/** Waits until `check` holds, with a deadline generous enough for a busy machine. */
+async function until(check: () => Promise<boolean>, ms = 10_000): Promise<void> {
+  const end = Date.now() + ms;
+  while (!(await check())) {
+    if (Date.now() > end) return;
+    await settleSoon(10);
+  }
 }
 
 export function hostContract(driver: ContractDriver): void {
@@ -156,9 +188,11 @@ export function hostContract(driver: ContractDriver): void {
       host.ipc.push(win, 'contract:ping', { payload: 1 });
       host.ipc.push(win, 'contract:flag', 'true');
       host.ipc.push(win, 'contract:flag', true);
+      // Pushes arrive as messages do, after the call that sent them returned.
+      await until(async () => (await driver.received(host, win, 'f')).length === 2);
       await driver.unsubscribe(host, win, 'a');
       host.ipc.push(win, 'contract:theme', 'light');
-      await settleSoon();
+      await until(async () => (await driver.received(host, win, 'b')).length === 2);
       assert.deepEqual(await driver.received(host, win, 'a'), [['dark']]);
       assert.deepEqual(await driver.received(host, win, 'b'), [['dark'], ['light']]);
       assert.deepEqual(await driver.received(host, win, 'p'), [[]]);
@@ -232,6 +266,110 @@ export function hostContract(driver: ContractDriver): void {
         assert.equal(await page.runInWorld(998, WORLD_SCRIPTS.readMark), null);
         await page.load(`https://${SHOP}/worlds2`);
         assert.equal(await page.runInWorld(1004, WORLD_SCRIPTS.readMark), null);
+      });
+    });
+
+    test('the updater reads the channel file and downloads its one file through its own session', async () => {
+      const updater = host.updater.create({ feedUrl: `https://${FEED_HOST}/feed/`, channel: 'selected' });
+      const seen: string[] = [];
+      updater.session.setHeaderHook(({ url, requestHeaders }) => {
+        seen.push(url);
+        return { requestHeaders };
+      });
+      const checked = await updater.check();
+      assert.equal(checked?.updateAvailable, true);
+      assert.equal(checked?.info['version'], '2.0.0');
+      assert.equal(checked?.info['releaseNotes'], '新版本');
+      const percents: number[] = [];
+      const files = await updater.download((p) => percents.push(p));
+      dirs.push(path.dirname(files[0]!));
+      assert.equal(files.length, 1);
+      assert.deepEqual(new Uint8Array(readFileSync(files[0]!)), FEED_INSTALLER);
+      assert.equal(percents.at(-1), 100);
+      assert.match(seen[0]!, /\/feed\/selected\.yml\?noCache=[0-9a-v]+$/);
+      assert.equal(seen[1], `https://${FEED_HOST}/feed/app-2.0.0.exe`);
+      const empty = host.updater.create({ feedUrl: `https://${FEED_HOST}/empty/`, channel: 'selected' });
+      assert.equal(await empty.check(), null, 'no channel file: no update');
+      // A hook that cancels makes the check fail instead of reaching the feed.
+      empty.session.setHeaderHook(() => ({ cancel: true }));
+      await assert.rejects(empty.check());
+    });
+
+    describe('window state', () => {
+      const events = (w: HostWindow) => {
+        const seen: string[] = [];
+        const on = { show: w.onShow, hide: w.onHide, focus: w.onFocus, blur: w.onBlur, min: w.onMinimize, restore: w.onRestore, max: w.onMaximize, unmax: w.onUnmaximize, move: w.onMove, resize: w.onResize };
+        for (const [name, event] of Object.entries(on)) event(() => seen.push(name));
+        return seen;
+      };
+
+      test('bounds keep the size limits; maximise fills the work area and restores the bounds before it', async () => {
+        const w = host.windows.create({ title: 'b', width: 1280, height: 860, minWidth: 900, minHeight: 640, bridges: null });
+        await w.loadPage('index');
+        const area = host.screen.workAreaMatching(w.getBounds());
+        assert.deepEqual(w.getBounds(), { x: area.x + Math.floor((area.width - 1280) / 2), y: area.y + Math.floor((area.height - 860) / 2), width: 1280, height: 860 });
+        const seen = events(w);
+        const cases: { name: string; act: () => void; bounds: { x: number; y: number; width: number; height: number }; maximized: boolean }[] = [
+          { name: 'below the minimum', act: () => w.setBounds({ x: 10, y: 20, width: 500, height: 500 }), bounds: { x: 10, y: 20, width: 900, height: 640 }, maximized: false },
+          { name: 'partial bounds', act: () => w.setBounds({ width: 1000.4 }), bounds: { x: 10, y: 20, width: 1000, height: 640 }, maximized: false },
+          { name: 'maximise', act: () => w.maximize(), bounds: area, maximized: true },
+          { name: 'unmaximise', act: () => w.unmaximize(), bounds: { x: 10, y: 20, width: 1000, height: 640 }, maximized: false },
+        ];
+        for (const c of cases) {
+          c.act();
+          assert.deepEqual([w.getBounds(), w.getContentBounds(), w.isMaximized()], [c.bounds, c.bounds, c.maximized], c.name);
+        }
+        assert.deepEqual(seen, ['move', 'resize', 'resize', 'move', 'resize', 'max', 'move', 'resize', 'unmax']);
+        assert.deepEqual(await driver.viewport(host, w), { width: 1000, height: 640 });
+        w.destroy();
+      });
+
+      test('show, focus, minimise, restore and hide: states and events', async () => {
+        const a = host.windows.create({ title: 'a', width: 400, height: 300, bridges: null });
+        const b = host.windows.create({ title: 'b', width: 400, height: 300, bridges: null });
+        const seen = events(a);
+        assert.equal(a.isVisible(), false);
+        a.show();
+        assert.deepEqual([a.isVisible(), a.isFocused(), host.windows.focused()], [true, true, a]);
+        b.show();
+        assert.deepEqual([a.isFocused(), b.isFocused(), host.windows.focused()], [false, true, b]);
+        a.focus();
+        a.minimize();
+        assert.deepEqual([a.isMinimized(), a.isFocused(), a.isVisible()], [true, false, true]);
+        a.restore();
+        assert.deepEqual([a.isMinimized(), a.isFocused()], [false, true]);
+        a.hide();
+        assert.deepEqual([a.isVisible(), a.isFocused()], [false, false]);
+        a.showInactive();
+        assert.deepEqual([a.isVisible(), a.isFocused()], [true, false]);
+        assert.deepEqual(seen, ['show', 'focus', 'blur', 'focus', 'blur', 'min', 'restore', 'focus', 'blur', 'hide', 'show']);
+        a.destroy();
+        b.destroy();
+      });
+
+      test('title, overlay and limits as set; a refused close keeps the window; a closed parent takes its children', () => {
+        const overlay = { color: '#151515', symbolColor: '#f3e8c8', height: 48 };
+        const parent = host.windows.create({ title: '登录 ZorvAgent', width: 440, height: 580, resizable: false, maximizable: false, titleBar: { hidden: true, overlay }, bridges: null });
+        const child = host.windows.create({ title: 'c', width: 300, height: 200, parent, modal: true, bridges: null });
+        assert.equal(parent.getTitle(), '登录 ZorvAgent');
+        parent.setTitle('拼多多 · ZorvAgent');
+        assert.equal(parent.getTitle(), '拼多多 · ZorvAgent');
+        assert.deepEqual((parent as unknown as { overlay: unknown }).overlay, overlay);
+        parent.setTitleBarOverlay({ color: '#ffffff', symbolColor: '#183344', height: 48 });
+        assert.deepEqual((parent as unknown as { overlay: unknown }).overlay, { color: '#ffffff', symbolColor: '#183344', height: 48 });
+        parent.maximize();
+        assert.equal(parent.isMaximized(), false);
+        let refuse = true;
+        const closed: string[] = [];
+        parent.onClose((e) => refuse && e.preventDefault());
+        parent.onClosed(() => closed.push('parent'));
+        child.onClosed(() => closed.push('child'));
+        parent.close();
+        assert.equal(parent.isDestroyed(), false);
+        refuse = false;
+        parent.close();
+        assert.deepEqual([parent.isDestroyed(), child.isDestroyed(), closed], [true, true, ['child', 'parent']]);
+        assert.equal(host.windows.all().some((w) => w === parent || w === child), false);
       });
     });
 

@@ -45,8 +45,10 @@ import type {
   ContextMenuRequest,
 } from '../host.js';
 import { nodeImages } from '../node/images.js';
+import { nodeUpdaterHost, type InstallerRun } from '../node/updater.js';
 import { sendToStandIn, toHttpResponse } from './network.js';
 import { MemorySession } from './session.js';
+import { createFocusRegistry, displayMatching } from '../window-model.js';
 import { LOCAL_ORIGIN, localPageUrl, MemoryPage, MemoryWebView, MemoryWindow, wireClone, type MemoryContext, type ScriptHandler } from './windows.js';
 
 export { LOCAL_ORIGIN, MemoryPage, MemoryWebView, MemoryWindow, MemorySession, wireClone };
@@ -173,6 +175,8 @@ export interface MemoryTesting {
   readonly ended: AppEnd | null;
   readonly quitRequests: number;
   readonly relaunches: number;
+  /** Installers the updater started once the application had ended (recorded, not run). */
+  readonly installerRuns: readonly InstallerRun[];
   readonly userModelId: string | null;
 }
 
@@ -202,7 +206,6 @@ export function createMemoryHost(options: MemoryHostOptions = {}): MemoryHost {
 
   let idCounter = 0;
   const windows: MemoryWindow[] = [];
-  let focusedWindow: MemoryWindow | null = null;
   const pageScripts = new Map<MemoryPage, ScriptHandler>();
   const captures = new Map<MemoryPage, Uint8Array>();
   const scriptLog: { page: HostPage; worldId: WorldId; script: string }[] = [];
@@ -213,6 +216,7 @@ export function createMemoryHost(options: MemoryHostOptions = {}): MemoryHost {
 
   const windowCreated = new Emitter<HostWindow>();
   const windowFocus = new Emitter<HostWindow>();
+  const focus = createFocusRegistry((w) => windowFocus.fire(w as MemoryWindow));
   const windowAllClosed = new Emitter<void>();
   const beforeQuit = new Emitter<QuitEvent>();
   const activate = new Emitter<void>();
@@ -222,6 +226,9 @@ export function createMemoryHost(options: MemoryHostOptions = {}): MemoryHost {
   let exitCode: number | null = null;
   let quitRequests = 0;
   let relaunches = 0;
+  // Installers started once the application ended: recorded, never run.
+  const installerRuns: InstallerRun[] = [];
+  const endHooks: (() => void)[] = [];
   let name = 'zorvagent';
   let userModelId: string | null = null;
   let userDataPath = path.join(appDataDir, name);
@@ -246,18 +253,10 @@ export function createMemoryHost(options: MemoryHostOptions = {}): MemoryHost {
     windowClosed: (w) => {
       const i = windows.indexOf(w);
       if (i >= 0) windows.splice(i, 1);
-      if (focusedWindow === w) focusedWindow = null;
       if (windows.length === 0 && !quitting && ended === null) windowAllClosed.fire();
     },
-    windowFocused: (w) => {
-      if (focusedWindow && focusedWindow !== w) focusedWindow.blurWindow();
-      focusedWindow = w;
-      windowFocus.fire(w);
-    },
-    windowBlurred: (w) => {
-      if (focusedWindow === w) focusedWindow = null;
-    },
-    primaryWorkArea: () => ({ ...displays[0]! }),
+    focus,
+    workAreaFor: (rect) => screen.workAreaMatching(rect),
     partitionSession: (n) => sessions.memory(n) as MemorySession,
     documentChanged: (page) => {
       pageListeners.delete(page);
@@ -280,6 +279,7 @@ export function createMemoryHost(options: MemoryHostOptions = {}): MemoryHost {
     quitting = true;
     for (const w of [...windows]) w.destroy();
     releaseLock();
+    for (const run of endHooks.splice(0)) run();
   };
 
   const app: MemoryHost['app'] = {
@@ -357,7 +357,7 @@ export function createMemoryHost(options: MemoryHostOptions = {}): MemoryHost {
     },
     createWebView: (opts) => new MemoryWebView(ctx, opts.session as MemorySession),
     all: () => [...windows],
-    focused: () => (focusedWindow && !focusedWindow.isDestroyed() ? focusedWindow : null),
+    focused: () => focus.focused() as MemoryWindow | null,
     pageUrl: localPageUrl,
   };
 
@@ -523,27 +523,10 @@ export function createMemoryHost(options: MemoryHostOptions = {}): MemoryHost {
 
   // ---- screen, power
   const displaysChanged = new Emitter<void>();
-  const overlap = (a: Rect, b: Rect) =>
-    Math.max(0, Math.min(a.x + a.width, b.x + b.width) - Math.max(a.x, b.x)) * Math.max(0, Math.min(a.y + a.height, b.y + b.height) - Math.max(a.y, b.y));
   const screen: ScreenHost = {
     primaryWorkArea: () => ({ ...displays[0]! }),
     workAreaMatching: (rect) => {
-      let best = displays[0]!;
-      let bestScore = -1;
-      for (const d of displays) {
-        const score = overlap(d, rect);
-        if (score > bestScore) {
-          best = d;
-          bestScore = score;
-        }
-      }
-      if (bestScore === 0) {
-        const cx = rect.x + rect.width / 2;
-        const cy = rect.y + rect.height / 2;
-        const dist = (d: Rect) => Math.hypot(d.x + d.width / 2 - cx, d.y + d.height / 2 - cy);
-        best = displays.reduce((a, b) => (dist(b) < dist(a) ? b : a));
-      }
-      return { ...best };
+      return { ...displayMatching(displays, rect) };
     },
     onDisplaysChanged: displaysChanged.event,
   };
@@ -568,6 +551,15 @@ export function createMemoryHost(options: MemoryHostOptions = {}): MemoryHost {
       return s;
     },
   };
+  const updater = nodeUpdaterHost({
+    session: (n) => sessions.memory(n),
+    clock,
+    currentVersion: app.version,
+    tempDir,
+    quit: () => app.quit(),
+    atEnd: (run) => void endHooks.push(run),
+    start: (run) => void installerRuns.push(Object.freeze({ command: run.command, args: Object.freeze([...run.args]) })),
+  });
   const http: HttpClient = {
     request: async (req) => toHttpResponse(await sendToStandIn(standIns, clock, req), req.maxBytes),
   };
@@ -696,6 +688,7 @@ export function createMemoryHost(options: MemoryHostOptions = {}): MemoryHost {
     get relaunches() {
       return relaunches;
     },
+    installerRuns,
     get userModelId() {
       return userModelId;
     },
@@ -715,6 +708,7 @@ export function createMemoryHost(options: MemoryHostOptions = {}): MemoryHost {
     http,
     safeStorage,
     images,
+    updater,
     clock,
     random,
     close,

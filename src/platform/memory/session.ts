@@ -1,14 +1,16 @@
 // Browser sessions of the in-memory host. A persistent session keeps its cookie jar in
 // a JSON file in its directory, written on flush and when the host closes, and read
 // back (without session cookies, as after a browser restart) by the next host.
-import { mkdirSync, readFileSync, renameSync, writeFileSync } from 'node:fs';
+import { readFileSync } from 'node:fs';
 import path from 'node:path';
 import { Emitter } from '../../base/disposable.js';
+import { removeStaleTempFilesSync, writeJsonFileSync } from '../../base/json-store.js';
 import type { Clock } from '../../base/clock.js';
 import { HttpError, type HeaderHook, type HostSession, type HttpRequest, type HttpResponse, type RequestDetails, type StandIns } from '../host.js';
 import { cookieMatches, parseHttpUrl, parseSetCookie, sendToStandIn, toHttpResponse, type RawResponse, type StoredCookie } from './network.js';
 
 export const COOKIE_FILE = 'zorv-memory-cookies.json';
+const JAR_WRITE_OPTIONS = { temp: 'fixed' } as const;
 
 export class MemorySession implements HostSession {
   readonly persistent: boolean;
@@ -26,7 +28,10 @@ export class MemorySession implements HostSession {
     private readonly standIns: StandIns,
   ) {
     this.persistent = directory !== null;
-    if (directory) this.#load(directory);
+    if (directory) {
+      removeStaleTempFilesSync(path.join(directory, COOKIE_FILE), JAR_WRITE_OPTIONS);
+      this.#load(directory);
+    }
   }
 
   #load(directory: string): void {
@@ -142,10 +147,6 @@ export class MemorySession implements HostSession {
 
   writeJar(): void {
     if (!this.directory) return;
-    mkdirSync(this.directory, { recursive: true });
-    const file = path.join(this.directory, COOKIE_FILE);
-    const temp = `${file}.tmp`;
-    writeFileSync(temp, JSON.stringify(this.#cookies));
-    renameSync(temp, file);
+    writeJsonFileSync(path.join(this.directory, COOKIE_FILE), this.#cookies, JAR_WRITE_OPTIONS);
   }
 }

@@ -1,13 +1,12 @@
 // Windows, web views and pages of the in-memory host. Pages keep an address, a history,
 // a document token and the handlers the agent sets; tests drive what a real page would
 // do (navigate, fail, crash, open windows, press keys) through the host's `testing`.
-import { Emitter } from '../../base/disposable.js';
+import { WindowModel, type FocusRegistry } from '../window-model.js';
 import { PageEventSource } from '../page-events.js';
 import {
   HttpError,
   LoadError,
   PageScriptError,
-  type CloseEvent,
   type HostPage,
   type HostSession,
   type HostWebView,
@@ -16,7 +15,6 @@ import {
   type LocalPageName,
   type NavigationRequest,
   type Rect,
-  type TitleBarOverlay,
   type WindowOptions,
   type WorldId,
   type ContextMenuItem,
@@ -39,9 +37,8 @@ export interface MemoryContext {
   capture(page: MemoryPage, rect: Rect | undefined): Promise<Uint8Array>;
   windowCreated(window: MemoryWindow): void;
   windowClosed(window: MemoryWindow): void;
-  windowFocused(window: MemoryWindow): void;
-  windowBlurred(window: MemoryWindow): void;
-  primaryWorkArea(): Rect;
+  readonly focus: FocusRegistry;
+  workAreaFor(bounds: Rect): Rect;
   /** The in-memory session of a named partition. */
   partitionSession(name: string): MemorySession;
   /** Called on every cross-document commit and page end (page-side state is reset). */
@@ -383,77 +380,15 @@ export class MemoryWebView implements HostWebView {
   }
 }
 
-export class MemoryWindow implements HostWindow {
-  readonly id: number;
+export class MemoryWindow extends WindowModel implements HostWindow {
   readonly page: MemoryPage;
-  readonly options: Readonly<WindowOptions>;
-  #destroyed = false;
-  #visible: boolean;
-  #minimized = false;
-  #maximized = false;
-  #fullScreen = false;
-  #focused = false;
-  #readyFired = false;
-  #bounds: Rect;
-  #normalBounds: Rect | null = null;
-  #title: string;
   #views: MemoryWebView[] = [];
-  overlay: TitleBarOverlay | undefined;
-  backgroundColor: string | undefined;
-  icon: string | undefined;
-  relaunchDetails: { appId: string; iconPath: string; displayName: string; command: string } | null = null;
-
-  readonly #readyToShow = new Emitter<void>();
-  readonly #close = new Emitter<CloseEvent>();
-  readonly #closed = new Emitter<void>();
-  readonly #show = new Emitter<void>();
-  readonly #hide = new Emitter<void>();
-  readonly #focus = new Emitter<void>();
-  readonly #blur = new Emitter<void>();
-  readonly #minimize = new Emitter<void>();
-  readonly #restore = new Emitter<void>();
-  readonly #maximize = new Emitter<void>();
-  readonly #unmaximize = new Emitter<void>();
-  readonly #enterFull = new Emitter<void>();
-  readonly #leaveFull = new Emitter<void>();
-  readonly #move = new Emitter<void>();
-  readonly #resize = new Emitter<void>();
-  readonly #appCommand = new Emitter<'browser-backward' | 'browser-forward'>();
-
-  readonly onReadyToShow = this.#readyToShow.event;
-  readonly onClose = this.#close.event;
-  readonly onClosed = this.#closed.event;
-  readonly onShow = this.#show.event;
-  readonly onHide = this.#hide.event;
-  readonly onFocus = this.#focus.event;
-  readonly onBlur = this.#blur.event;
-  readonly onMinimize = this.#minimize.event;
-  readonly onRestore = this.#restore.event;
-  readonly onMaximize = this.#maximize.event;
-  readonly onUnmaximize = this.#unmaximize.event;
-  readonly onEnterFullScreen = this.#enterFull.event;
-  readonly onLeaveFullScreen = this.#leaveFull.event;
-  readonly onMove = this.#move.event;
-  readonly onResize = this.#resize.event;
-  readonly onAppCommand = this.#appCommand.event;
+  #readyFired = false;
 
   constructor(private readonly ctx: MemoryContext, options: WindowOptions) {
-    this.id = ctx.nextId();
-    this.options = Object.freeze({ ...options });
+    super({ id: ctx.nextId(), options, focus: ctx.focus, workAreaFor: ctx.workAreaFor });
     this.page = new MemoryPage(ctx, options.partition ? ctx.partitionSession(options.partition) : null);
     this.page.ownerWindow = this;
-    this.#title = options.title;
-    this.icon = options.icon;
-    this.overlay = options.titleBar?.overlay;
-    this.backgroundColor = options.backgroundColor;
-    const area = ctx.primaryWorkArea();
-    this.#bounds = {
-      x: options.x ?? Math.round(area.x + (area.width - options.width) / 2),
-      y: options.y ?? Math.round(area.y + (area.height - options.height) / 2),
-      width: options.width,
-      height: options.height,
-    };
-    this.#visible = options.show === true;
   }
 
   /** The window's bridge definition (what its page gets before it loads). */
@@ -462,162 +397,25 @@ export class MemoryWindow implements HostWindow {
   }
 
   async loadPage(name: LocalPageName, search = ''): Promise<void> {
-    if (this.#destroyed) throw new Error('The window has been destroyed');
+    if (this.isDestroyed()) throw new Error('The window has been destroyed');
     await this.page.load(localPageUrl(name) + search);
-    if (!this.#readyFired && !this.#destroyed) {
+    if (!this.#readyFired && !this.isDestroyed()) {
       this.#readyFired = true;
-      this.#readyToShow.fire();
+      this.fireReadyToShow();
     }
   }
 
-  show(): void {
-    if (this.#destroyed) return;
-    const was = this.#visible;
-    this.#visible = true;
-    if (this.#minimized) this.restore();
-    if (!was) this.#show.fire();
-    this.focus();
-  }
-  showInactive(): void {
-    if (this.#destroyed || this.#visible) return;
-    this.#visible = true;
-    this.#show.fire();
-  }
-  hide(): void {
-    if (this.#destroyed || !this.#visible) return;
-    this.#visible = false;
-    this.blurWindow();
-    this.#hide.fire();
-  }
-  focus(): void {
-    if (this.#destroyed) return;
-    if (!this.#visible) {
-      this.#visible = true;
-      this.#show.fire();
-    }
-    if (this.#focused) return;
-    this.#focused = true;
-    this.ctx.windowFocused(this);
-    this.#focus.fire();
-  }
-  blurWindow(): void {
-    if (!this.#focused) return;
-    this.#focused = false;
-    this.ctx.windowBlurred(this);
-    this.#blur.fire();
-  }
-  moveTop(): void {}
-  minimize(): void {
-    if (this.#destroyed || this.#minimized || this.options.minimizable === false) return;
-    this.#minimized = true;
-    this.blurWindow();
-    this.#minimize.fire();
-  }
-  maximize(): void {
-    if (this.#destroyed || this.#maximized || this.options.maximizable === false) return;
-    if (this.#minimized) this.restore();
-    this.#normalBounds = { ...this.#bounds };
-    this.#maximized = true;
-    this.setBounds(this.ctx.primaryWorkArea());
-    this.#maximize.fire();
-  }
-  unmaximize(): void {
-    if (this.#destroyed || !this.#maximized) return;
-    this.#maximized = false;
-    if (this.#normalBounds) this.setBounds(this.#normalBounds);
-    this.#unmaximize.fire();
-  }
-  restore(): void {
-    if (this.#destroyed) return;
-    if (this.#minimized) {
-      this.#minimized = false;
-      if (!this.#visible) {
-        this.#visible = true;
-        this.#show.fire();
-      }
-      this.#restore.fire();
-    }
-  }
-  setFullScreen(on: boolean): void {
-    if (this.#destroyed || this.#fullScreen === on) return;
-    this.#fullScreen = on;
-    (on ? this.#enterFull : this.#leaveFull).fire();
-  }
-
-  close(): void {
-    if (this.#destroyed) return;
-    let prevented = false;
-    this.#close.fire({ preventDefault: () => void (prevented = true) });
-    if (!prevented) this.destroy();
-  }
-
-  destroy(): void {
-    if (this.#destroyed) return;
-    this.#destroyed = true;
-    this.#visible = false;
-    this.blurWindow();
+  /** Nothing is drawn: the state is all there is. */
+  protected screenChanged(): void {}
+  protected released(): void {
     for (const view of [...this.#views]) this.removeView(view);
     this.page.destroyPage();
-    this.#closed.fire();
     this.ctx.windowClosed(this);
-  }
-
-  isVisible(): boolean {
-    return !this.#destroyed && this.#visible;
-  }
-  isMinimized(): boolean {
-    return this.#minimized;
-  }
-  isMaximized(): boolean {
-    return this.#maximized;
-  }
-  isFullScreen(): boolean {
-    return this.#fullScreen;
-  }
-  isFocused(): boolean {
-    return this.#focused;
-  }
-  isDestroyed(): boolean {
-    return this.#destroyed;
-  }
-
-  getBounds(): Rect {
-    return { ...this.#bounds };
-  }
-  setBounds(bounds: Partial<Rect>): void {
-    if (this.#destroyed) return;
-    const next = { ...this.#bounds, ...bounds };
-    const moved = next.x !== this.#bounds.x || next.y !== this.#bounds.y;
-    const resized = next.width !== this.#bounds.width || next.height !== this.#bounds.height;
-    this.#bounds = next;
-    if (moved) this.#move.fire();
-    if (resized) this.#resize.fire();
-  }
-  getContentBounds(): Rect {
-    return { ...this.#bounds };
-  }
-  setTitle(title: string): void {
-    this.#title = title;
-  }
-  getTitle(): string {
-    return this.#title;
-  }
-  setTitleBarOverlay(overlay: TitleBarOverlay): void {
-    this.overlay = { ...overlay };
-  }
-  setBackgroundColor(color: string): void {
-    this.backgroundColor = color;
-  }
-  setRelaunchDetails(details: { appId: string; iconPath: string; displayName: string; command: string }): void {
-    this.relaunchDetails = { ...details };
-  }
-  setIcon(path: string): void {
-    this.icon = path;
   }
 
   addView(view: HostWebView): void {
     const v = view as MemoryWebView;
-    if (this.#destroyed || this.#views.includes(v)) return;
+    if (this.isDestroyed() || this.#views.includes(v)) return;
     v.window?.removeView(v);
     v.window = this;
     this.#views.push(v);
@@ -629,9 +427,5 @@ export class MemoryWindow implements HostWindow {
   }
   views(): readonly HostWebView[] {
     return [...this.#views];
-  }
-
-  fireAppCommand(command: 'browser-backward' | 'browser-forward'): void {
-    this.#appCommand.fire(command);
   }
 }

@@ -1,9 +1,10 @@
 // Image handling on libvips (sharp), shared by the in-memory and the Chromium host:
 // size and format of PNG/JPEG/WebP/GIF bytes, decoding to RGBA, encoding, and
-// crop → resize → encode in one pass.
+// crop → resize → encode in one pass, and a synchronous full decode that yields the size.
 import sharp from 'sharp';
 import type { Sharp } from 'sharp';
 import type { ImageInfo, ImagesHost, ImageTransform, RawImage } from '../host.js';
+import { decodedSizeSync } from './image-size-sync.js';
 
 const FORMATS: Record<string, ImageInfo['format']> = { png: 'png', jpeg: 'jpeg', jpg: 'jpeg', webp: 'webp', gif: 'gif' };
 
@@ -73,6 +74,8 @@ export function createImagesHost(): ImagesHost {
       }
       return output(pipeline, transform.format, transform.quality);
     },
+
+    decodedSizeSync,
   };
 }
 

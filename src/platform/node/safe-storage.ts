@@ -4,15 +4,31 @@
 // built-in key: when the key file cannot be created or read safely, encryption is
 // reported unavailable and every call fails.
 import { createCipheriv, createDecipheriv, randomBytes } from 'node:crypto';
-import { closeSync, fstatSync, mkdirSync, openSync, readFileSync, renameSync, statSync, writeSync, fsyncSync, unlinkSync } from 'node:fs';
+import { closeSync, existsSync, fstatSync, mkdirSync, openSync, readFileSync, statSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
+import { removeStaleTempFilesSync, removeTempFilesSync, writeFileAtomicSync } from '../../base/json-store.js';
 import type { SafeStorageHost } from '../host.js';
 
 const MAGIC = Buffer.from('ZSS1');
 const KEY_BYTES = 32;
 const IV_BYTES = 12;
 const TAG_BYTES = 16;
+
+const KEY_WRITE_OPTIONS = { temp: 'unique-flushed', mode: 0o600 } as const;
+// Several agents and tools of one user may share the key file, so only a temporary file
+// that nobody has touched for a while is left over from an interrupted write.
+const STALE_TEMP_MS = 10 * 60_000;
+// Earlier builds named the temporary key file by process id and 8 hex digits.
+const OLD_TEMP_NAME = (file: string) => new RegExp(`^${path.basename(file).replace(/[.*+?^${}()|[\]\\]/g, '\\$&')}\\.\\d+\\.[0-9a-f]{8}\\.tmp$`);
+
+class KeyCreatedElsewhere extends Error {}
+
+/** Removes temporary key files that interrupted first uses left beside the key. */
+function removeStaleKeyTemps(file: string): void {
+  removeStaleTempFilesSync(file, KEY_WRITE_OPTIONS, { olderThanMs: STALE_TEMP_MS });
+  removeTempFilesSync(path.dirname(file), [OLD_TEMP_NAME(file)], { olderThanMs: STALE_TEMP_MS });
+}
 
 export function defaultKeyFile(env: Readonly<Record<string, string | undefined>> = process.env): string {
   const base = env.XDG_CONFIG_HOME && path.isAbsolute(env.XDG_CONFIG_HOME) ? env.XDG_CONFIG_HOME : path.join(os.homedir(), '.config');
@@ -49,31 +65,17 @@ function loadKey(file: string): Buffer | null {
   }
   // First use: write a fresh key to a unique temporary file, then move it in place.
   const key = randomBytes(KEY_BYTES);
-  const temp = `${file}.${process.pid}.${randomBytes(4).toString('hex')}.tmp`;
   try {
-    const fd = openSync(temp, 'wx', 0o600);
-    try {
-      writeSync(fd, key);
-      fsyncSync(fd);
-    } finally {
-      closeSync(fd);
-    }
-    try {
-      // Another instance may have created the key meanwhile: keep theirs.
-      statSync(file);
-      unlinkSync(temp);
-      return loadKey(file);
-    } catch {
-      renameSync(temp, file);
-    }
+    writeFileAtomicSync(file, key, {
+      ...KEY_WRITE_OPTIONS,
+      beforeRename: () => {
+        // Another instance may have created the key meanwhile: keep theirs.
+        if (existsSync(file)) throw new KeyCreatedElsewhere();
+      },
+    });
     return key;
-  } catch {
-    try {
-      unlinkSync(temp);
-    } catch {
-      // nothing to remove
-    }
-    return null;
+  } catch (error) {
+    return error instanceof KeyCreatedElsewhere ? loadKey(file) : null;
   }
 }
 
@@ -83,7 +85,10 @@ export function createSafeStorage(options: { keyFile?: string; available?: boole
   let key: Buffer | null | undefined;
   const getKey = (): Buffer | null => {
     if (!available) return null;
-    if (key === undefined) key = loadKey(file);
+    if (key === undefined) {
+      removeStaleKeyTemps(file);
+      key = loadKey(file);
+    }
     return key;
   };
   return {

@@ -6,12 +6,9 @@ import type { Host, HostWindow } from '../../../platform/host.js';
 import { pushTo, registerRequestGroup, ZORV_AGENT } from '../../bridge/bridges.js';
 import { DisposableStore, type Disposer } from '../../../base/disposable.js';
 import { windowControlCheck } from '../../bridge/sender.js';
+import type { WindowCommand, WindowState } from '../../window-state.common.js';
 
-export interface WindowState {
-  readonly maximized: boolean;
-}
-
-export type WindowCommand = 'minimize' | 'toggle-maximize' | 'close';
+export type { WindowCommand, WindowState };
 
 export function attachWindowControls(host: Pick<Host, 'ipc'>, window: HostWindow, pageUrl: string): Disposer {
   const store = new DisposableStore();

@@ -1,7 +1,5 @@
-// The personal-AI switch as the rest of the agent sees it, with the request and error
-// types that every AI call shares. Until the personal-AI service is part of the
-// workspace, `createPersonalAIOff` stands in for the controller: it reports personal AI
-// as switched off, so every AI call of a module goes to the platform AI.
+// The request, result, usage and error types that every AI call shares, whether it goes
+// to the platform AI or to one of the user's own providers.
 
 export type ThinkingLevel = 'default' | 'low' | 'medium' | 'high';
 
@@ -27,6 +25,12 @@ export interface AIGenerateRequest {
   preferMinimalThinking?: boolean;
 }
 
+/** What a client is asked: the request with the model and level settled. */
+export type AIClientRequest = Omit<AIGenerateRequest, 'module' | 'operation' | 'model' | 'thinkingLevel'> & {
+  model: string;
+  thinkingLevel: ThinkingLevel;
+};
+
 export interface TokenUsage {
   promptTokens: number | null;
   promptCacheHitTokens: number | null;
@@ -45,6 +49,11 @@ export const emptyUsage: TokenUsage = Object.freeze({
   totalTokens: null,
 });
 
+/** A count the provider reported: a safe integer ≥ 0, anything else null. */
+export function readTokenCount(value: unknown): number | null {
+  return typeof value === 'number' && Number.isSafeInteger(value) && value >= 0 ? value : null;
+}
+
 export interface RateLimitInfo {
   reason: 'quota' | 'rate' | 'capacity' | 'unknown';
   retryAfterMs?: number;
@@ -55,6 +64,15 @@ export interface PreviousAttempt {
   thinkingLevel: string | undefined;
   success: false;
   errorCode: string;
+}
+
+/** What a client returns for one generation. */
+export interface AIGenerateResult {
+  output: string;
+  usage: TokenUsage;
+  /** The label of the thinking setting that was sent. */
+  thinkingLevel: string;
+  previousAttempts?: readonly PreviousAttempt[];
 }
 
 export interface AIProviderErrorOptions {
@@ -68,7 +86,7 @@ export interface AIProviderErrorOptions {
   cause?: unknown;
 }
 
-/** The error of every AI call; its message is a finished user text. */
+/** The error of every AI call and AI store; its message is a finished user text. */
 export class AIProviderError extends Error {
   override readonly name = 'AIProviderError';
   readonly status: number | undefined;
@@ -89,60 +107,25 @@ export class AIProviderError extends Error {
     this.thinkingLevel = options.thinkingLevel;
     this.previousAttempts = options.previousAttempts ?? [];
   }
+
+  /** The same failure with the thinking label and earlier attempts of the call it ended. */
+  withAttempt(thinkingLevel: string, previousAttempts: readonly PreviousAttempt[]): AIProviderError {
+    return new AIProviderError(this.message, {
+      ...(this.status !== undefined ? { status: this.status } : {}),
+      thinkingUnsupported: this.thinkingUnsupported,
+      usage: this.usage,
+      errorCode: this.errorCode,
+      ...(this.rateLimit ? { rateLimit: this.rateLimit } : {}),
+      thinkingLevel,
+      previousAttempts,
+      ...(this.cause !== undefined ? { cause: this.cause } : {}),
+    });
+  }
 }
+
+export const GENERIC_AI_FAILURE = 'AI 调用失败，请检查配置或网络。';
 
 /** The user text of an AI failure: the message of an AIProviderError, else a fixed text. */
 export function describeAIError(error: unknown): string {
-  return error instanceof AIProviderError ? error.message : 'AI 调用失败，请检查配置或网络。';
-}
-
-/** {eligible: the account check succeeded just now, enabled: personal AI is on}. */
-export interface PersonalAIState {
-  eligible: boolean;
-  enabled: boolean;
-}
-
-/** The per-run personal-AI switch; off at every start. */
-export interface PersonalAIController {
-  /** The account signed in now is the one the controller was made for. */
-  readonly sameAccount: boolean;
-  /** Personal AI is switched on for this run (and the account is the same). */
-  readonly enabled: boolean;
-  authorize(): Promise<void>;
-  state(): Promise<PersonalAIState>;
-  setEnabled(value: boolean): Promise<PersonalAIState>;
-  /** A call to the user's own default provider; the answer is the model's output text. */
-  generate(request: AIGenerateRequest): Promise<string>;
-}
-
-/**
- * The controller of a workspace in which personal AI cannot be switched on: it is never
- * enabled, and every attempt to use or enable it is refused.
- */
-export function createPersonalAIOff(sameAccount: () => boolean): PersonalAIController {
-  const refuse = (): never => {
-    throw new AIProviderError('个人直连尚未启用。');
-  };
-  return Object.freeze({
-    get sameAccount() {
-      return sameAccount();
-    },
-    get enabled() {
-      return false;
-    },
-    async authorize() {
-      if (!sameAccount()) throw new AIProviderError('个人 AI 权限无法确认，请检查登录状态和账号网络。');
-    },
-    async state() {
-      return Object.freeze({ eligible: sameAccount(), enabled: false });
-    },
-    async setEnabled(value: boolean): Promise<PersonalAIState> {
-      if (typeof value !== 'boolean') throw new AIProviderError('个人 AI 设置无效。');
-      if (value) refuse();
-      return Object.freeze({ eligible: sameAccount(), enabled: false });
-    },
-    async generate(): Promise<string> {
-      return refuse();
-    },
-  });
+  return error instanceof AIProviderError ? error.message : GENERIC_AI_FAILURE;
 }
