@@ -38,7 +38,7 @@ const startLoginPhase: StartLoginPhase = async (context: StartupContext) => {
 
 const DEVTOOLS_PORT_ENV = 'ZORVAGENT_DEVTOOLS_PORT';
 
-/** The development DevTools port; this host always runs unpackaged from the project tree. */
+/** The development DevTools port asked for; the host refuses it in a packaged build. */
 function devToolsPort(): number | undefined {
   const text = process.env[DEVTOOLS_PORT_ENV];
   if (!text || !/^\d{1,5}$/.test(text)) return undefined;

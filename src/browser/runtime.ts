@@ -306,9 +306,16 @@ export class BrowserRuntime implements ModuleBrowserRuntime {
       this.#patch({ runtimeStatus: 'loading', sessionStatus: 'unknown', interventionReason: null });
     });
     chrome.onActiveContentsChanged((page) => {
+      const previous = win.active;
       win.active = page;
+      try {
+        this.#patch({ runtimeStatus: 'loading', sessionStatus: 'unknown', interventionReason: null });
+      } catch (error) {
+        // Refused (`error`, `stopping`): the window keeps showing the page it had.
+        win.active = previous;
+        throw error;
+      }
       this.#pageGeneration++;
-      this.#patch({ runtimeStatus: 'loading', sessionStatus: 'unknown', interventionReason: null });
       this.#patch({ currentDomain: hostnameOf(page.url()) });
       void this.#probePageState(win);
     });

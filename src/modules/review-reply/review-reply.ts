@@ -9,6 +9,8 @@ import { systemClock, systemRandom, type Clock, type Random } from '../../base/c
 import { ReviewReplyPort, type ReplyInteractionPort } from '../dialog-ports/reply-port.js';
 import type { PageScanner } from '../dialog-ports/types.js';
 import { DryRunReplyPort } from './dry-run-port.js';
+import { replyConfigSaveRules, replyRatingGroups, stripPresetBook } from './config.common.js';
+import { reviewPageProblem } from '../review-shared.common.js';
 import { ReviewReplyEngine, type EngineEvaluate, type ReplyRunContext, type ReviewReplyTaskConfig } from './reply-engine.js';
 import {
   EvaluationPageScanner,
@@ -94,6 +96,12 @@ export function createReviewReplyDefinition(options: ReviewReplyModuleOptions = 
     configSchema: reviewReplySchema,
     defaultConfig: reviewReplyDefaults,
     validateConfig: (config: FlatConfig) => checkReviewReplyConfig(config) as FlatConfig,
+    checkPage: reviewPageProblem,
+    ratingGroups: replyRatingGroups,
+    // The library is the page's to edit; a run is given the configuration without it.
+    runConfig: (config: Readonly<Record<string, unknown>>) => stripPresetBook(config),
+    configSave: replyConfigSaveRules,
+    settingsForm: true,
     create: (context: ModuleContext): ModuleInstance => {
       const scanner = options.scanner ? options.scanner(context) : new EvaluationPageScanner(context);
       return new ReviewReplyModule(context, new ReviewReplyPort(context, scanner, clock), scanner, options);

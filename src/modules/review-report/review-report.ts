@@ -8,6 +8,8 @@ import { ReviewReportPort, type ReportInteractionPort } from '../dialog-ports/re
 import type { PageScanner } from '../dialog-ports/types.js';
 import type { ReportProvider, ReportTextGenerator } from '../report-text/report-text.js';
 import { evaluationSupportedPages } from '../review-reply/review-reply.js';
+import { reportConfigSaveRules, reportRatingGroups } from './config.common.js';
+import { reviewPageProblem } from '../review-shared.common.js';
 import { ReviewReportEngine, type EngineEvaluate, type ReportRunContext } from './report-engine.js';
 import { EvaluationPageScanner, checkReviewReportConfig, evaluateCore, reviewReportDefaults, reviewReportSchema } from './rules.js';
 
@@ -108,6 +110,11 @@ export function createReviewReportDefinition(options: ReviewReportModuleOptions)
     configSchema: reviewReportSchema,
     defaultConfig: reviewReportDefaults,
     validateConfig: (config: FlatConfig) => checkReviewReportConfig(config) as FlatConfig,
+    checkPage: reviewPageProblem,
+    ratingGroups: reportRatingGroups,
+    confirmsReportShop: true,
+    configSave: reportConfigSaveRules,
+    settingsForm: true,
     create: (context: ModuleContext): ModuleInstance => {
       const scanner = options.scanner ? options.scanner(context) : new EvaluationPageScanner(context);
       const { reportShop, ...rest } = options;
