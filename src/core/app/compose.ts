@@ -215,7 +215,7 @@ async function composeSteps(context: WorkspaceContext): Promise<HostWindow> {
       const main = state.mainWindow;
       if (live(main)) pushTo(host.ipc, ZORV_AGENT, 'onAIUsageChanged', main);
     });
-    return new PersonalAIService(new AISettingsStore(folder, host.safeStorage), createAIClientFactory(host.sessions, { http: host.http }), usage);
+    return new PersonalAIService(new AISettingsStore(folder, host.safeStorage), createAIClientFactory(host.sessions, { http: host.http, clock: host.clock }), usage);
   });
 
   // The modules.
