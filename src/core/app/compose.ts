@@ -43,6 +43,8 @@ import { createMigrateStorage } from '../storage-locations.js';
 import { accountPathsFor, ACCOUNT_NOT_READY, type AccountPaths, type StoragePaths } from '../storage-paths.js';
 import type { UiTheme } from '../ui-preferences.js';
 import { registerWorkDashboardIpc, WorkLedger } from '../work-ledger.js';
+import { installBlockedReason } from '../update/controller.js';
+import { createUpdateService } from '../update/service.js';
 
 export const AUTH_REQUIRED = 'Account authentication required';
 const SIDECAR_NOT_READY = '侧栏尚未就绪。';
@@ -213,7 +215,7 @@ async function composeSteps(context: WorkspaceContext): Promise<HostWindow> {
       const main = state.mainWindow;
       if (live(main)) pushTo(host.ipc, ZORV_AGENT, 'onAIUsageChanged', main);
     });
-    return new PersonalAIService(new AISettingsStore(folder, host.safeStorage), createAIClientFactory(host.sessions, { http: host.http }), usage);
+    return new PersonalAIService(new AISettingsStore(folder, host.safeStorage), createAIClientFactory(host.sessions, { http: host.http, clock: host.clock }), usage);
   });
 
   // The modules.
@@ -302,7 +304,7 @@ async function composeSteps(context: WorkspaceContext): Promise<HostWindow> {
     browser,
     logger,
     clock: host.clock,
-    canRun: () => !state.quitting && !state.storageMigrationBusy && client.user !== null,
+    canRun: () => !state.quitting && !state.storageMigrationBusy && client.user !== null && state.updateService?.controller.blocksNewTasks !== true,
     onTaskChanged: (task) => {
       ledger.observe(task);
       pushBoth('onModuleTaskChanged', task);
@@ -340,7 +342,7 @@ async function composeSteps(context: WorkspaceContext): Promise<HostWindow> {
     dialogs: host.dialogs,
     app: host.app,
     clock: host.clock,
-    isUpdateInstalling: () => false,
+    isUpdateInstalling: () => state.updateService?.controller.installing === true,
     isListingJobActive: () => false,
     hasUnfinishedTask: () => {
       const task = runtime.getTask();
@@ -428,12 +430,35 @@ async function composeSteps(context: WorkspaceContext): Promise<HostWindow> {
   context.setGuards({
     listingJobActive: () => false,
     currentTaskStatus: () => runtime.getTask()?.status ?? null,
-    updateInstalling: () => false,
+    updateInstalling: () => state.updateService?.controller.installing === true,
   });
 
   // The main window, then the configuration sync, whose questions go to that window.
   const main = context.openMainWindow();
   configStore.start();
+
+  // The update service: its guards read the same slots as the task guards above.
+  state.updateService = createUpdateService({
+    host,
+    rendererUrl: mainUrl,
+    window: () => state.mainWindow,
+    account: client,
+    installBlocked: () => {
+      const task = runtime.getTask();
+      return installBlockedReason({
+        storageMoveBusy: state.storageMigrationBusy,
+        // The listing job is not part of this workspace yet.
+        listingJobActive: false,
+        quitting: state.quitting,
+        signedIn: client.user !== null,
+        unfinishedTask: task !== null && !isTerminalTaskStatus(task.status),
+      });
+    },
+    prepareToInstall: async () => {
+      await browser.close();
+    },
+    logger,
+  });
 
   logger.info('Desktop Agent ready', { userDataRoot: P.root, enabledModuleCount: registry.list().length });
   return main;
