@@ -22,6 +22,17 @@ export interface SupportedPage {
   readonly pathnamePattern: string;
 }
 
+/**
+ * What a module's tasks add to the work ledger. The ledger counts only modules that declare
+ * this; each name is one of the ledger's metrics.
+ */
+export interface ModuleLedgerContribution {
+  /** The task metrics written as the task's cumulative counters. */
+  readonly metrics: readonly string[];
+  /** Those of the dashboard's operation metrics whose rises count as successful operations. */
+  readonly successMetrics: readonly string[];
+}
+
 export type SchemaPropertyType = 'string' | 'integer' | 'number' | 'boolean';
 export type FlatConfigValue = string | number | boolean;
 export type FlatConfig = Readonly<Record<string, FlatConfigValue>>;
@@ -204,4 +215,6 @@ export interface ModuleHooks {
   readonly configSave?: ConfigSaveRules;
   /** The sidecar may ask the main window to open this module's settings form. */
   readonly settingsForm?: boolean;
+  /** The counters this module's tasks add to the work ledger; a module without it is not counted. */
+  readonly ledger?: ModuleLedgerContribution;
 }
