@@ -202,11 +202,9 @@ async function composeSteps(context: WorkspaceContext): Promise<HostWindow> {
   slots.paths = P;
   slots.accountPaths = A;
 
-  // The module registry and the work ledger.
+  // The module registry.
   const registry = new ModuleRegistry();
   slots.registry = registry;
-  const ledger = new WorkLedger(A.root, { clock: host.clock });
-  slots.workLedger = ledger;
 
   // The personal-AI switch; its stores are made on the first use of personal AI.
   const personal = new PersonalAIController(client, () => {
@@ -233,6 +231,10 @@ async function composeSteps(context: WorkspaceContext): Promise<HostWindow> {
     }),
   );
   for (const definition of diagnosticModuleDefinitions(host.app.isPackaged)) registry.register(definition);
+
+  // The work ledger, once the modules are known: it counts those that declare a contribution.
+  const ledger = new WorkLedger(A.root, { clock: host.clock, modules: registry.list() });
+  slots.workLedger = ledger;
 
   // Page addresses, the UI preferences and the theme.
   const mainUrl = context.mainUrl;
