@@ -2,14 +2,25 @@
 // stand-in mode routes these names to their handlers; the agent keeps seeing the real
 // addresses. Test fixtures and development aid only: product code never imports this.
 
+import { mkdtempSync } from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
 import type { StandInHandler } from '../src/platform/host.js';
 import { createAccountCenterStandIn } from './account-center/index.js';
 import { createAIProvidersStandIn } from './ai-providers/index.js';
 import { createMerchantStandIn } from './merchant/index.js';
 import { withMerchantLogin } from './merchant/login.js';
+import { createUpdateFeedStandIn, writeTestInstall } from './update-feed/index.js';
 
 /** The account center and agent service, with the demo user (see sim/account-center/README.md). */
 export const accountCenter = createAccountCenterStandIn();
+
+/**
+ * The update feed below the account center's origin, signing with a key pair of this run;
+ * it offers release 1.5.0 to every account.
+ */
+export const updateFeed = createUpdateFeedStandIn({ sessionValid: (token) => accountCenter.sessions.has(token) });
+accountCenter.audiences.set(updateFeed.release.version, 'all');
 
 /**
  * The merchant backend (shell, login, captcha and risk pages, the review page; see
@@ -21,7 +32,15 @@ export const merchant = createMerchantStandIn();
 export const aiProviders = createAIProvidersStandIn();
 
 export const standIns: Record<string, StandInHandler> = {
-  [accountCenter.host]: accountCenter.handler,
+  [accountCenter.host]: updateFeed.wrap(accountCenter.handler),
   ...aiProviders.standIns,
   [merchant.host]: withMerchantLogin(merchant.handler),
 };
+
+/**
+ * A test install folder for the development update setting, pointing the agent at the
+ * update feed above (its markers, this run's public key and the stand-in installer).
+ */
+export function updateTestInstall(): string {
+  return writeTestInstall(mkdtempSync(path.join(os.tmpdir(), 'zorvagent-test-install-')), updateFeed.publicKeyPem);
+}

@@ -2,6 +2,9 @@
 //   --stand-ins   every service the agent talks to (account center, merchant pages, …) is
 //                 answered by the local stand-ins of sim/ at its real address; nothing
 //                 else is reachable. `npm start` runs this way.
+//   ZORVAGENT_UPDATE_TEST_INSTALL=<folder>   (unpackaged runs only) a test install folder
+//                 that stands in for an installed Windows build, so that the software
+//                 update runs against the update-feed stand-in (see the README).
 //   ZORVAGENT_DEVTOOLS_PORT=9333   (development runs only) the DevTools endpoint of the
 //                 agent's own windows on 127.0.0.1:9333, to drive its pages from outside.
 import { createChromiumHost } from './platform/chromium/index.js';
@@ -15,8 +18,15 @@ import { guardConsoleStream } from './base/logger.js';
 const SIM_MODULE = '../sim/index.js';
 const LOGIN_PHASE_MODULE = './core/app/login-phase.js';
 
+const UPDATE_TEST_INSTALL_ENV = 'ZORVAGENT_UPDATE_TEST_INSTALL';
+
 async function loadStandIns(): Promise<StandIns> {
-  const mod = (await import(SIM_MODULE)) as { standIns?: StandIns };
+  const mod = (await import(SIM_MODULE)) as { standIns?: StandIns; updateTestInstall?: () => string };
+  // Against the stand-ins the agent updates from the update-feed stand-in, through a
+  // test install folder of this run, unless one was named already.
+  if (!process.env[UPDATE_TEST_INSTALL_ENV] && typeof mod.updateTestInstall === 'function') {
+    process.env[UPDATE_TEST_INSTALL_ENV] = mod.updateTestInstall();
+  }
   return mod.standIns ?? {};
 }
 
@@ -28,7 +38,7 @@ const startLoginPhase: StartLoginPhase = async (context: StartupContext) => {
 
 const DEVTOOLS_PORT_ENV = 'ZORVAGENT_DEVTOOLS_PORT';
 
-/** The development DevTools port; this host always runs unpackaged from the project tree. */
+/** The development DevTools port asked for; the host refuses it in a packaged build. */
 function devToolsPort(): number | undefined {
   const text = process.env[DEVTOOLS_PORT_ENV];
   if (!text || !/^\d{1,5}$/.test(text)) return undefined;

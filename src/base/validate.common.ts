@@ -46,6 +46,20 @@ function fail(path: string, expected: string): never {
   throw new ValidationError(path, expected);
 }
 
+/**
+ * Runs one probe of a value (a property read, a key listing, a type test). A getter or a
+ * proxy that throws makes the value invalid at `path`; it never escapes as its own error.
+ */
+function probe<T>(path: string, expected: string, run: () => T): T {
+  try {
+    return run();
+  } catch {
+    return fail(path, expected);
+  }
+}
+
+const UNREADABLE = 'a readable value';
+
 export interface StringOptions {
   min?: number;
   max: number;
@@ -115,12 +129,21 @@ export interface ArrayOptions {
   max: number;
 }
 
+/** A list of at most `max` entries, each passing `item`; a hole of a sparse list is a missing value. */
 export function array<T>(item: Check<T>, options: ArrayOptions): Check<T[]> {
   return (value, path) => {
-    if (!Array.isArray(value)) return fail(path, 'a list');
-    if (value.length > options.max) return fail(path, `at most ${options.max} entries`);
-    if (options.min !== undefined && value.length < options.min) return fail(path, `at least ${options.min} entries`);
-    return value.map((entry, i) => item(entry, `${path}[${i}]`));
+    if (!probe(path, 'a list', () => Array.isArray(value))) return fail(path, 'a list');
+    const list = value as unknown[];
+    const length = probe(path, 'a list', () => list.length);
+    if (length > options.max) return fail(path, `at most ${options.max} entries`);
+    if (options.min !== undefined && length < options.min) return fail(path, `at least ${options.min} entries`);
+    const out: T[] = [];
+    for (let i = 0; i < length; i += 1) {
+      const at = `${path}[${i}]`;
+      if (!probe(at, UNREADABLE, () => Object.hasOwn(list, i))) fail(at, 'a value');
+      out.push(item(probe(at, UNREADABLE, () => list[i]), at));
+    }
+    return out;
   };
 }
 
@@ -141,26 +164,30 @@ type RequiredKeys<S extends Shape> = { [K in keyof S]: S[K] extends OptionalChec
 type OptionalKeys<S extends Shape> = { [K in keyof S]: S[K] extends OptionalCheck<unknown> ? K : never }[keyof S];
 export type ObjectOf<S extends Shape> = { [K in RequiredKeys<S>]: Infer<S[K]> } & { [K in OptionalKeys<S>]?: Infer<S[K]> };
 
-function checkRecord(value: unknown, path: string): Record<string, unknown> {
-  if (!isPlainObject(value)) return fail(path, 'a plain object');
-  for (const key of Object.keys(value)) if (FORBIDDEN_KEYS.has(key)) fail(`${path}.${key}`, 'no such key');
-  return value;
+/** A plain record and its own keys (listed once). */
+function checkRecord(value: unknown, path: string): { record: Record<string, unknown>; keys: string[] } {
+  if (!probe(path, 'a plain object', () => isPlainObject(value))) return fail(path, 'a plain object');
+  const record = value as Record<string, unknown>;
+  const keys = probe(path, 'a plain object', () => Object.keys(record));
+  for (const key of keys) if (FORBIDDEN_KEYS.has(key)) fail(`${path}.${key}`, 'no such key');
+  return { record, keys };
 }
 
 /** A plain record with exactly the keys of `shape` (optional ones may be missing). */
 export function object<S extends Shape>(shape: S): Check<ObjectOf<S>> {
   const keys = Object.keys(shape);
   return (value, path) => {
-    const record = checkRecord(value, path);
-    for (const key of Object.keys(record)) if (!Object.hasOwn(shape, key)) fail(`${path}.${key}`, 'no such key');
+    const { record, keys: own } = checkRecord(value, path);
+    for (const key of own) if (!Object.hasOwn(shape, key)) fail(`${path}.${key}`, 'no such key');
     const out: Record<string, unknown> = {};
     for (const key of keys) {
       const check = shape[key]!;
-      if (!Object.hasOwn(record, key)) {
+      if (!probe(`${path}.${key}`, UNREADABLE, () => Object.hasOwn(record, key))) {
         if ((check as Partial<OptionalCheck<unknown>>)[OPTIONAL]) continue;
         fail(`${path}.${key}`, 'a value');
       }
-      out[key] = check(record[key], `${path}.${key}`);
+      const at = `${path}.${key}`;
+      out[key] = check(probe(at, UNREADABLE, () => record[key]), at);
     }
     return out as ObjectOf<S>;
   };
@@ -169,11 +196,13 @@ export function object<S extends Shape>(shape: S): Check<ObjectOf<S>> {
 /** A plain record whose keys pass `key` and whose values pass `item`, at most `max` entries. */
 export function record<T>(key: Check<string>, item: Check<T>, options: { max: number }): Check<Record<string, T>> {
   return (value, path) => {
-    const rec = checkRecord(value, path);
-    const entries = Object.entries(rec);
-    if (entries.length > options.max) fail(path, `at most ${options.max} entries`);
+    const { record: rec, keys } = checkRecord(value, path);
+    if (keys.length > options.max) fail(path, `at most ${options.max} entries`);
     const out: Record<string, T> = {};
-    for (const [k, v] of entries) out[key(k, `${path}.${k}`)] = item(v, `${path}.${k}`);
+    for (const k of keys) {
+      const at = `${path}.${k}`;
+      out[key(k, at)] = item(probe(at, UNREADABLE, () => rec[k]), at);
+    }
     return out;
   };
 }

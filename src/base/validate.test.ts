@@ -26,3 +26,26 @@ test('isPlainObject accepts records only', () => {
   assert.equal(v.hasExactKeys({ a: 1, b: 2 }, ['b', 'a']), true);
   assert.equal(v.hasExactKeys({ a: 1 }, ['a', 'b']), false);
 });
+
+test('holes, throwing getters and hostile proxies are validation errors at their path', () => {
+  const rows = v.array(v.object({ id: v.safeId }), { max: 5 });
+  const throwing = (): unknown => {
+    throw new TypeError('boom');
+  };
+  const getter = Object.defineProperty({}, 'id', { enumerable: true, get: throwing });
+  const listGetter = Object.defineProperty([{ id: 'a' }], 0, { enumerable: true, get: throwing });
+  const revoked = Proxy.revocable({}, {});
+  revoked.revoke();
+  const cases: [string, unknown, string][] = [
+    ['a hole of a sparse list', [{ id: 'a' }, , { id: 'b' }], '$[1]: expected a value'],
+    ['a list of holes only', new Array(3), '$[0]: expected a value'],
+    ['a throwing getter of a record', [getter], '$[0].id: expected a readable value'],
+    ['a throwing getter of a list', listGetter, '$[0]: expected a readable value'],
+    ['a revoked proxy', [revoked.proxy], '$[0]: expected a plain object'],
+    ['a list whose length throws', new Proxy([], { get: (t, k) => (k === 'length' ? throwing() : Reflect.get(t, k)) }), '$: expected a list'],
+  ];
+  for (const [name, value, message] of cases) assert.throws(() => v.validate(rows, value), { name: 'ValidationError', message }, name);
+  const map = v.record(v.safeId, v.integer(), { max: 3 });
+  assert.throws(() => v.validate(map, Object.defineProperty({}, 'a', { enumerable: true, get: throwing })), { name: 'ValidationError', message: '$.a: expected a readable value' });
+  assert.equal(v.passes(rows, [getter]), false, 'passes answers false instead of throwing');
+});

@@ -332,12 +332,25 @@ export function createBrowserChromeWindow(windowOptions: ShopWindowOptions, opti
   function selectTab(id: unknown): void {
     lockCheck();
     const tab = findShopTab(id);
+    const before = { activeId, last: lastTabOfShop.get(tab.shopId), editing, choosingAccount };
     activeId = tab.id;
     lastTabOfShop.set(tab.shopId, tab.id);
     editing = false;
     choosingAccount = false;
     layout();
-    activeContentsChanged?.(tab.view.page);
+    try {
+      activeContentsChanged?.(tab.view.page);
+    } catch (error) {
+      // The runtime refused the page (it is in `error` or `stopping`): the old page stays
+      // the one shown and listed.
+      activeId = before.activeId;
+      if (before.last === undefined) lastTabOfShop.delete(tab.shopId);
+      else lastTabOfShop.set(tab.shopId, before.last);
+      editing = before.editing;
+      choosingAccount = before.choosingAccount;
+      layout();
+      throw error;
+    }
     publish();
     if (pageAlive(tab.view.page)) tab.view.page.focus();
   }
@@ -355,7 +368,14 @@ export function createBrowserChromeWindow(windowOptions: ShopWindowOptions, opti
     lockCheck();
     checkToolbarUrl(address);
     const tab = createTab();
-    selectTab(tab.id);
+    try {
+      selectTab(tab.id);
+    } catch (error) {
+      // A tab that could not be shown is not kept.
+      tabs.splice(tabs.indexOf(tab), 1);
+      disposeTab(tab);
+      throw error;
+    }
     load(tab, address);
   }
 
@@ -395,7 +415,19 @@ export function createBrowserChromeWindow(windowOptions: ShopWindowOptions, opti
         activeContentsCleared?.();
         layout();
       } else if (tab.id === activeId) {
-        selectTab(rest[0]!.id);
+        try {
+          selectTab(rest[0]!.id);
+        } catch (error) {
+          // The successor was refused: the shop chooser shows instead of the closed page.
+          lastTabOfShop.set(tab.shopId, rest[0]!.id);
+          activeId = '';
+          choosingAccount = true;
+          editing = false;
+          activeContentsCleared?.();
+          layout();
+          publish();
+          throw error;
+        }
       } else if (lastTabOfShop.get(tab.shopId) === tab.id) {
         lastTabOfShop.set(tab.shopId, rest[0]!.id);
       }

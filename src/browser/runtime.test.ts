@@ -398,3 +398,36 @@ test('bindEvaluationFilter navigates once to the review page and gives up after 
   await settle();
   await assert.rejects(bound([5], new AbortController().signal), { message: '当前店铺或标签页已切换，请重新开始。' });
 });
+
+test('in error a shop switch or a tab switch is refused and changes nothing: list, shown page, shop', async () => {
+  const f = fixture({ shops: ['甲', '乙', '丙'] });
+  const [a, b, c] = f.accounts.get();
+  await f.runtime.openPdd();
+  await command(f, { type: 'selectAccount', id: b!.id });
+  await command(f, { type: 'selectAccount', id: a!.id });
+  await command(f, { type: 'newTab' });
+  await settle();
+  const toolbar = async () =>
+    (await f.host.testing.request(f.chrome().window, ZORV_BROWSER_CHROME.requests.getState.channel)) as { tabs: { id: string }[]; activeId: string; accountId: string };
+  const shown = () => f.chrome().window.views().filter((view) => view.isVisible()).map((view) => view.page);
+  const before = await toolbar();
+  assert.deepEqual([before.accountId, before.activeId, before.tabs.length], [a!.id, before.tabs[1]!.id, 2]);
+  const shownBefore = shown();
+  assert.equal(shownBefore.length, 1);
+  f.host.testing.failLoad(shownBefore[0]!, { errorCode: -105, url: `${merchantOrigin}/x` });
+  assert.equal(statusOf(f), 'error');
+  const viewsBefore = f.chrome().window.views().length;
+  const refusals: [string, unknown][] = [
+    ['a shop with a tab', { type: 'selectAccount', id: b!.id }],
+    ['a shop without a tab', { type: 'selectAccount', id: c!.id }],
+    ['another tab of the shop', { type: 'selectTab', id: before.tabs[0]!.id }],
+  ];
+  for (const [name, request] of refusals) {
+    assert.deepEqual(await command(f, request), { ok: false, error: 'Invalid browser status transition: error -> loading' }, name);
+    assert.deepEqual(await toolbar(), before, `${name}: the toolbar still lists and marks the same`);
+    assert.deepEqual(shown(), shownBefore, `${name}: the same page is shown`);
+    assert.equal(f.chrome().window.views().length, viewsBefore, `${name}: no tab is left behind`);
+    assert.equal(statusOf(f), 'error', name);
+  }
+  await f.runtime.close();
+});

@@ -27,7 +27,8 @@ import {
   type SessionStatus,
   type SidecarPage,
 } from './state.js';
-import { ControlledDomBridge, type DomOperation, type DomAnswer } from './bridge/controlled-dom-bridge.js';
+import { createPageOperations, type DomOperation, type DomAnswer } from './bridge/controlled-dom-bridge.js';
+import type { PageOperations } from './bridge/page-operations.js';
 import { buildDomOperationScript } from './bridge/dom-operation-script.js';
 import { pageStateProbeScript } from './page-state-probe.js';
 import type { RatingFilterPage, RatingFilterStepKind } from './bridge/rating-filter.js';
@@ -87,6 +88,9 @@ function errorType(error: unknown): string {
 }
 
 
+/** The runtime offers every page operation of the operation table unchanged. */
+export interface BrowserRuntime extends PageOperations {}
+
 export class BrowserRuntime implements ModuleBrowserRuntime {
   readonly #options: BrowserRuntimeOptions;
   readonly #logger: Logger;
@@ -100,7 +104,6 @@ export class BrowserRuntime implements ModuleBrowserRuntime {
   /** The close wait of a window that has closed and is still being torn down. */
   #teardown: Promise<void> | null = null;
   readonly #settleListeners = new Set<(state: BrowserState) => void>();
-  readonly #bridge: ControlledDomBridge;
 
   constructor(options: BrowserRuntimeOptions) {
     this.#options = options;
@@ -108,7 +111,8 @@ export class BrowserRuntime implements ModuleBrowserRuntime {
     this.#logger = options.logger.child({ component: 'browser-runtime', platform: 'pdd' });
     this.#policy = options.navigationPolicy ?? createNavigationPolicy();
     this.#state = initialBrowserState(this.#now());
-    this.#bridge = new ControlledDomBridge((operation) => this.runDomOperation(operation));
+    // The page operations of the operation table, each run through this runtime's executor.
+    Object.assign(this, createPageOperations((operation) => this.runDomOperation(operation)));
   }
 
   // --- state ---------------------------------------------------------------------
@@ -302,9 +306,16 @@ export class BrowserRuntime implements ModuleBrowserRuntime {
       this.#patch({ runtimeStatus: 'loading', sessionStatus: 'unknown', interventionReason: null });
     });
     chrome.onActiveContentsChanged((page) => {
+      const previous = win.active;
       win.active = page;
+      try {
+        this.#patch({ runtimeStatus: 'loading', sessionStatus: 'unknown', interventionReason: null });
+      } catch (error) {
+        // Refused (`error`, `stopping`): the window keeps showing the page it had.
+        win.active = previous;
+        throw error;
+      }
       this.#pageGeneration++;
-      this.#patch({ runtimeStatus: 'loading', sessionStatus: 'unknown', interventionReason: null });
       this.#patch({ currentDomain: hostnameOf(page.url()) });
       void this.#probePageState(win);
     });
@@ -626,28 +637,5 @@ export class BrowserRuntime implements ModuleBrowserRuntime {
       throw new AgentError('PAGE_CHANGED', '页面状态发生变化。', 'intervention_required', error);
     }
   }
-
-  // Page operations, forwarded unchanged to the controlled DOM bridge.
-  readonly readPddEvaluationPage: ControlledDomBridge['readPddEvaluationPage'] = () => this.#bridge.readPddEvaluationPage();
-  readonly reviewReplyOpen: ControlledDomBridge['reviewReplyOpen'] = (...a) => this.#bridge.reviewReplyOpen(...a);
-  readonly reviewReplyInspect: ControlledDomBridge['reviewReplyInspect'] = (...a) => this.#bridge.reviewReplyInspect(...a);
-  readonly reviewReplyFill: ControlledDomBridge['reviewReplyFill'] = (...a) => this.#bridge.reviewReplyFill(...a);
-  readonly reviewReplySubmit: ControlledDomBridge['reviewReplySubmit'] = (...a) => this.#bridge.reviewReplySubmit(...a);
-  readonly reviewReplyClose: ControlledDomBridge['reviewReplyClose'] = () => this.#bridge.reviewReplyClose();
-  readonly reviewReplyConfirm: ControlledDomBridge['reviewReplyConfirm'] = (...a) => this.#bridge.reviewReplyConfirm(...a);
-  readonly reviewReplyTurnPage: ControlledDomBridge['reviewReplyTurnPage'] = (...a) => this.#bridge.reviewReplyTurnPage(...a);
-  readonly reviewReportOpen: ControlledDomBridge['reviewReportOpen'] = (...a) => this.#bridge.reviewReportOpen(...a);
-  readonly reviewReportInspect: ControlledDomBridge['reviewReportInspect'] = (...a) => this.#bridge.reviewReportInspect(...a);
-  readonly reviewReportSelectReason: ControlledDomBridge['reviewReportSelectReason'] = (...a) => this.#bridge.reviewReportSelectReason(...a);
-  readonly reviewReportFill: ControlledDomBridge['reviewReportFill'] = (...a) => this.#bridge.reviewReportFill(...a);
-  readonly reviewReportSubmit: ControlledDomBridge['reviewReportSubmit'] = (...a) => this.#bridge.reviewReportSubmit(...a);
-  readonly reviewReportClose: ControlledDomBridge['reviewReportClose'] = () => this.#bridge.reviewReportClose();
-  readonly reviewReportTurnPage: ControlledDomBridge['reviewReportTurnPage'] = (...a) => this.#bridge.reviewReportTurnPage(...a);
-  readonly exists: ControlledDomBridge['exists'] = (...a) => this.#bridge.exists(...a);
-  readonly count: ControlledDomBridge['count'] = (...a) => this.#bridge.count(...a);
-  readonly readText: ControlledDomBridge['readText'] = (...a) => this.#bridge.readText(...a);
-  readonly getAttribute: ControlledDomBridge['getAttribute'] = (...a) => this.#bridge.getAttribute(...a);
-  readonly click: ControlledDomBridge['click'] = (...a) => this.#bridge.click(...a);
-  readonly typeText: ControlledDomBridge['typeText'] = (...a) => this.#bridge.typeText(...a);
 }
 

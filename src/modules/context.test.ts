@@ -9,6 +9,9 @@ import { TaskControl } from './task-control.js';
 import { FakeBrowser, FakeReportBrowser, closedReplyInspection, readyState, recordingLogger } from './test-support.js';
 import { evaluationRowSignature, fnv1aHex } from '../browser/bridge/signatures.common.js';
 import { merchantHost } from '../browser/deployment.common.js';
+import { ReviewReplyPort } from './dialog-ports/reply-port.js';
+import { pageOperationKinds, pageOperationSpec } from '../browser/runtime-types.js';
+import { ReviewReportPort } from './dialog-ports/report-port.js';
 
 function setup(options: { permissions?: ModulePermission[]; browser?: FakeBrowser } = {}) {
   const clock = new ManualClock();
@@ -63,6 +66,26 @@ test('permissions are checked before any page access', async () => {
   const none = setup({ permissions: [] });
   await assert.rejects(none.ctx.waitFor('#a'), { code: 'MODULE_PERMISSION_DENIED' });
   await none.ctx.sleep(0); // sleeping needs no permission
+});
+
+test('every operation of the page-operation table is offered by the context, behind the access the table gives it', async () => {
+  for (const kind of pageOperationKinds) {
+    const { ctx, browser, clock } = setup({ permissions: ['browser.observe'], browser: new FakeReportBrowser() });
+    const operation = (ctx as unknown as Record<string, (...args: unknown[]) => Promise<unknown>>)[kind];
+    assert.equal(typeof operation, 'function', kind);
+    const outcome = operation!.call(ctx, 'loc_00000001', 'peer', '文本').then(
+      () => 'done',
+      (error: AgentError) => error.code,
+    );
+    await clock.advance(100);
+    if (pageOperationSpec(kind).access === 'interact') {
+      assert.equal(await outcome, 'MODULE_PERMISSION_DENIED', kind);
+      assert.deepEqual(browser.calls, [], kind);
+    } else {
+      assert.equal(await outcome, 'done', kind);
+      assert.deepEqual(browser.ops(), [kind], kind);
+    }
+  }
 });
 
 test('a lost login during a read pauses for the user and the read is repeated once the task runs again', async () => {
@@ -166,6 +189,112 @@ test('reply close: asks the page to close until no dialog shows for 400 ms; a st
   await stuck.clock.advance(3500);
   const error = (await failing) as AgentError;
   assert.deepEqual([error.code, error.message, error.recovery], ['MODULE_ERROR', '仍有未关闭的弹窗，请手动关闭后再次停止。', 'retryable']);
+});
+
+test('a page trouble met while a dialog closes pauses the task, and the close goes on once the user continues', async () => {
+  const captcha = () => new AgentError('PAGE_CHANGED', '浏览器当前不允许模块执行页面操作。', 'intervention_required');
+  for (const family of ['reply', 'report'] as const) {
+    const browser = new FakeReportBrowser();
+    const { ctx, clock, control, interventions } = setup({ browser });
+    let open = true;
+    let troubles = 1;
+    const inspect = async <T>(closed: T, opened: T): Promise<T> => {
+      // The reload lands on the first look after the close began.
+      if (closing && troubles-- > 0) throw captcha();
+      return open ? opened : closed;
+    };
+    let closing = false;
+    browser.replyInspect = () => inspect(closedReplyInspection, { ...closedReplyInspection, modalOpen: true });
+    browser.reportInspect = async () => {
+      const base = await new FakeReportBrowser().reportInspect('x');
+      return inspect({ ...base, modalOpen: false }, base);
+    };
+    browser.replyClose = browser.reportClose = async () => {
+      open = false;
+      return { status: 'completed' };
+    };
+    const opening = family === 'reply' ? ctx.reviewReplyOpen('row_00000001') : ctx.reviewReportOpen('row_00000001');
+    await clock.advance(200);
+    await opening;
+    closing = true;
+    let done: unknown = null;
+    const close = (family === 'reply' ? ctx.reviewReplyClose() : ctx.reviewReportClose()).then((answer) => (done = answer), (error: unknown) => (done = error));
+    await clock.advance(100);
+    assert.deepEqual(interventions.map((e) => e.message), ['浏览器当前不允许模块执行页面操作。'], family);
+    assert.equal(control.isPaused, true, family);
+    await clock.advance(5000);
+    assert.equal(done, null, `${family}: the close waits for the user`);
+    control.resume();
+    await clock.advance(1000);
+    await close;
+    assert.deepEqual(done as unknown, { status: 'completed' }, family);
+  }
+});
+
+test('on the stop path a page trouble during a dialog close is thrown without waiting for the user', async () => {
+  const trouble = new AgentError('CAPTCHA_REQUIRED', '需要用户处理验证码。', 'intervention_required');
+  for (const [family, how] of [['reply', 'stage'], ['reply', 'stop'], ['report', 'stage'], ['report', 'stop']] as const) {
+    const browser = new FakeReportBrowser();
+    const { ctx, clock, control, interventions } = setup({ browser });
+    const opening = family === 'reply' ? ctx.reviewReplyOpen('row_00000001') : ctx.reviewReportOpen('row_00000001');
+    await clock.advance(200);
+    await opening;
+    browser.replyInspect = async () => {
+      throw trouble;
+    };
+    browser.reportInspect = browser.replyInspect as unknown as typeof browser.reportInspect;
+    const stage = how === 'stage' ? 'stop' : undefined;
+    if (how === 'stop') control.cancel();
+    const closing = family === 'reply' ? ctx.reviewReplyClose(stage) : ctx.reviewReportClose(stage);
+    await assert.rejects(closing, trouble, `${family} ${how}`);
+    assert.deepEqual(interventions, [], `${family} ${how}`);
+  }
+});
+
+test('a submit whose answer was lost is never pressed again: it ends as an unknown outcome', async () => {
+  const lost = () => new AgentError('PAGE_CHANGED', '回复提交返回了无效结果。', 'intervention_required');
+  const scanner = { scanRows: async () => unsupportedPageScan };
+
+  const reply = setup({ browser: new FakeReportBrowser() });
+  reply.browser.reviewReplySubmit = async (locator, text) => {
+    reply.browser.calls.push({ op: 'reviewReplySubmit', args: [locator, text] });
+    throw lost();
+  };
+  const replyPort = new ReviewReplyPort(reply.ctx, scanner, reply.clock);
+  const opening = replyPort.openReply({ signature: 'row_00000001' });
+  await reply.clock.advance(200);
+  const opened = await opening;
+  assert.equal(opened.status, 'ready');
+  const tx = opened.status === 'ready' ? opened.transaction : { mode: 'dry-run' as const };
+  reply.browser.replyInspect = async () => ({ ...closedReplyInspection, interactionCount: 0, modalOpen: true, inputMatches: true });
+  await assert.rejects(replyPort.submitReply(tx, '谢谢'), {
+    code: 'REPLY_OUTCOME_UNKNOWN',
+    message: '官方回复窗口结果无法确认，任务已停止。',
+    recovery: 'intervention_required',
+  });
+  assert.equal(await replyPort.submitReply(tx, '谢谢'), false);
+  assert.equal(reply.browser.ops().filter((op) => op === 'reviewReplySubmit').length, 1);
+  assert.deepEqual(reply.interventions, [], 'no "continue" can repeat the click');
+
+  const reportBrowser = new FakeReportBrowser();
+  const report = setup({ browser: reportBrowser });
+  reportBrowser.reviewReportSubmit = async (locator) => {
+    reportBrowser.calls.push({ op: 'reviewReportSubmit', args: [locator] });
+    throw lost();
+  };
+  const reportPort = new ReviewReportPort(report.ctx, scanner, report.clock);
+  const reportOpening = reportPort.openReport({ signature: 'row_00000001' });
+  await report.clock.advance(300);
+  const transaction = await reportOpening;
+  assert.ok(transaction);
+  await assert.rejects(reportPort.submitReport(transaction, 'peer', '恶意差评'), {
+    code: 'REPORT_OUTCOME_UNKNOWN',
+    message: '举报提交结果无法确认，任务已停止。',
+    recovery: 'intervention_required',
+  });
+  assert.equal(await reportPort.submitReport(transaction, 'peer', '恶意差评'), false);
+  assert.equal(report.browser.ops().filter((op) => op === 'reviewReportSubmit').length, 1);
+  assert.deepEqual(report.interventions, []);
 });
 
 test('report operations need a browser that offers all seven', async () => {

@@ -5,20 +5,22 @@
  * dialogs may be filled and submitted only by the context that opened them.
  */
 import type { BrowserState } from '../browser/state.js';
-import type {
-  CurrentPage,
-  EvaluationPage,
-  ModuleBrowserRuntime,
-  ReplyInspection,
-  ReportInspection,
-  ReportReason,
-  ReviewStepResult,
-  ReviewTurnPageResult,
+import {
+  pageOperationKinds,
+  pageOperationSpec,
+  reportOperationKinds,
+  type CurrentPage,
+  type ModuleBrowserRuntime,
+  type PageAccess,
+  type PageOperationKind,
+  type PageOperations,
 } from '../browser/runtime-types.js';
 import { systemClock, type Clock } from '../base/clock.js';
 import { AgentError, type AgentErrorCode } from '../base/errors.js';
 import type { FlatConfig, ModulePermission } from './framework.common.js';
 import type { TaskControl } from './task-control.js';
+import { DialogOwner } from './dialog-ports/dialog-owner.js';
+import type { CloseStage, ContextPageOperations } from './dialog-ports/types.js';
 
 import type { Logger, LogFields } from '../base/logger.js';
 
@@ -55,24 +57,15 @@ export function getBrowserStateError(browser: Pick<ModuleBrowserRuntime, 'getSta
 
 const OBSERVE: ModulePermission = 'browser.observe';
 const INTERACT: ModulePermission = 'browser.interact';
+const permissionFor: Readonly<Record<PageAccess, ModulePermission>> = Object.freeze({ observe: OBSERVE, interact: INTERACT });
 
-const DIALOG_POLL_MS = 100;
-const REPLY_OPEN_WATCH_MS = 5000;
-const REPORT_OPEN_WATCH_MS = 6000;
-const CLOSE_DEADLINE_MS = 3000;
-const CLOSE_QUIET_MS = 400;
+/** One check of the operation table: the browser offers every report operation, or report work is refused. */
+function offersReportOperations(browser: ModuleBrowserRuntime): boolean {
+  const offered = browser as unknown as Partial<Record<PageOperationKind, unknown>>;
+  return reportOperationKinds.every((kind) => typeof offered[kind] === 'function');
+}
 
-const REPORT_OPERATIONS = [
-  'reviewReportOpen',
-  'reviewReportInspect',
-  'reviewReportSelectReason',
-  'reviewReportFill',
-  'reviewReportSubmit',
-  'reviewReportClose',
-  'reviewReportTurnPage',
-] as const;
-
-type ReportOperations = Required<Pick<ModuleBrowserRuntime, (typeof REPORT_OPERATIONS)[number]>>;
+type AnyOperation = (...args: unknown[]) => Promise<unknown>;
 
 export interface ModuleContextOptions {
   taskId: string;
@@ -90,10 +83,8 @@ export interface ModuleContextOptions {
   onIntervention: (error: AgentError) => Promise<void> | void;
 }
 
-interface DialogSlot {
-  locator: string | null;
-  openSeen: boolean;
-}
+/** Every page operation of the operation table, named after its kind (see `ContextPageOperations`). */
+export interface ModuleContext extends ContextPageOperations {}
 
 export class ModuleContext {
   readonly taskId: string;
@@ -110,8 +101,7 @@ export class ModuleContext {
   readonly #onMetrics: ((metrics: Readonly<Record<string, number>>) => void) | undefined;
   readonly #onIntervention: (error: AgentError) => Promise<void> | void;
   #deactivated = false;
-  readonly #reply: DialogSlot = { locator: null, openSeen: false };
-  readonly #report: DialogSlot = { locator: null, openSeen: false };
+  readonly #dialogs: DialogOwner;
 
   constructor(options: ModuleContextOptions) {
     this.taskId = options.taskId;
@@ -126,6 +116,50 @@ export class ModuleContext {
     this.#onStep = options.onStep;
     this.#onMetrics = options.onMetrics;
     this.#onIntervention = options.onIntervention;
+    const context = this;
+    this.#dialogs = new DialogOwner({
+      // Report operations reach the dialog owner only after the check that all of them are offered.
+      page: options.browser as unknown as PageOperations,
+      clock: this.#clock,
+      requirePermission: (access) => this.#requirePermission(permissionFor[access]),
+      gated: (access, call, repeat) => this.#gated(permissionFor[access], call, repeat),
+      waitForUser: (error) => this.#interventionAndWait(error),
+      throwIfCancelled: () => this.throwIfCancelled(),
+      get isDeactivated() {
+        return context.#deactivated;
+      },
+      get isStopping() {
+        return context.#control.signal.aborted;
+      },
+      windowOpen: () => this.#windowOpen(),
+    });
+    Object.assign(this, this.#pageOperations());
+  }
+
+  /**
+   * The context's side of each page operation, from its table entry: the report family
+   * first needs a browser that offers it; a dialog role goes to the dialog owner; every
+   * other operation is gated with the entry's access.
+   */
+  #pageOperations(): Record<PageOperationKind, AnyOperation> {
+    // Report operations are called only after the check that the browser offers all of them.
+    const page = this.#browser as unknown as Record<PageOperationKind, AnyOperation>;
+    const methods = {} as Record<PageOperationKind, AnyOperation>;
+    for (const kind of pageOperationKinds) {
+      const { family, role, access, landsOnce } = pageOperationSpec(kind);
+      methods[kind] = async (...args) => {
+        if (family === 'report' && !offersReportOperations(this.#browser)) {
+          throw new AgentError('MODULE_ERROR', 'Browser Runtime 不支持差评举报操作。', 'permanent');
+        }
+        if (family !== undefined && role !== undefined) {
+          if (role === 'opens') return this.#dialogs.open(family, kind, args);
+          if (role === 'owned') return this.#dialogs.owned(family, kind, args);
+          return this.#dialogs.close(family, kind, args[0] as CloseStage | undefined);
+        }
+        return this.#gated(permissionFor[access], () => page[kind].apply(this.#browser, args), landsOnce !== true);
+      };
+    }
+    return methods;
   }
 
   get isDeactivated(): boolean {
@@ -174,7 +208,11 @@ export class ModuleContext {
     }
   }
 
-  async #gated<T>(permission: ModulePermission, call: () => Promise<T> | T): Promise<T> {
+  /**
+   * A gated call, repeated after an intervention; with `repeat` false an intervention
+   * raised by the call itself (the page may have acted) goes to the caller instead.
+   */
+  async #gated<T>(permission: ModulePermission, call: () => Promise<T> | T, repeat = true): Promise<T> {
     for (;;) {
       await this.#gate(permission);
       this.throwIfCancelled();
@@ -183,7 +221,7 @@ export class ModuleContext {
         result = await call();
       } catch (error) {
         this.throwIfCancelled();
-        if (error instanceof AgentError && error.recovery === 'intervention_required') {
+        if (repeat && error instanceof AgentError && error.recovery === 'intervention_required') {
           await this.#interventionAndWait(error);
           continue;
         }
@@ -194,53 +232,11 @@ export class ModuleContext {
     }
   }
 
-  #requireOwnDialog(slot: DialogSlot, locator: string): void {
-    this.throwIfCancelled();
-    if (slot.locator === null || slot.locator !== locator) {
-      throw new AgentError('MODULE_ERROR', '窗口不属于当前操作，已禁止填写或提交。', 'permanent');
-    }
-  }
-
-  #reportOps(): ReportOperations {
-    const b = this.#browser;
-    if (!REPORT_OPERATIONS.every((name) => typeof b[name] === 'function')) {
-      throw new AgentError('MODULE_ERROR', 'Browser Runtime 不支持差评举报操作。', 'permanent');
-    }
-    return {
-      reviewReportOpen: b.reviewReportOpen!.bind(b),
-      reviewReportInspect: b.reviewReportInspect!.bind(b),
-      reviewReportSelectReason: b.reviewReportSelectReason!.bind(b),
-      reviewReportFill: b.reviewReportFill!.bind(b),
-      reviewReportSubmit: b.reviewReportSubmit!.bind(b),
-      reviewReportClose: b.reviewReportClose!.bind(b),
-      reviewReportTurnPage: b.reviewReportTurnPage!.bind(b),
-    };
-  }
-
   #windowOpen(): boolean {
     try {
       return this.#browser.getState().isWindowOpen === true;
     } catch {
       return false;
-    }
-  }
-
-  #pause(ms: number): Promise<void> {
-    return this.#clock.sleep(ms);
-  }
-
-  /** Polls the dialog of `locator` every 100 ms while the window is open until it shows; true when it did. */
-  async #watchOpening(inspect: () => Promise<{ modalOpen: boolean }>, limitMs: number): Promise<boolean> {
-    const deadline = this.#clock.now() + limitMs;
-    for (;;) {
-      if (!this.#windowOpen()) return false;
-      try {
-        if ((await inspect()).modalOpen) return true;
-      } catch {
-        // The watch only notes whether the dialog was seen; the next step inspects again.
-      }
-      if (this.#clock.now() >= deadline) return false;
-      await this.#pause(DIALOG_POLL_MS);
     }
   }
 
@@ -250,36 +246,8 @@ export class ModuleContext {
     return this.#gated(OBSERVE, () => this.#browser.getCurrentPage());
   }
 
-  readPddEvaluationPage(): Promise<EvaluationPage> {
-    return this.#gated(OBSERVE, () => this.#browser.readPddEvaluationPage());
-  }
-
   getSessionState(): Promise<BrowserState['sessionStatus']> {
     return this.#gated(OBSERVE, () => this.#browser.getState().sessionStatus);
-  }
-
-  exists(selector: string): Promise<boolean> {
-    return this.#gated(OBSERVE, () => this.#browser.exists(selector));
-  }
-
-  count(selector: string): Promise<number> {
-    return this.#gated(OBSERVE, () => this.#browser.count(selector));
-  }
-
-  readText(selector: string): Promise<string | null> {
-    return this.#gated(OBSERVE, () => this.#browser.readText(selector));
-  }
-
-  getAttribute(selector: string, attribute: string): Promise<string | null> {
-    return this.#gated(OBSERVE, () => this.#browser.getAttribute(selector, attribute));
-  }
-
-  click(selector: string): Promise<void> {
-    return this.#gated(INTERACT, () => this.#browser.click(selector));
-  }
-
-  typeText(selector: string, text: string): Promise<void> {
-    return this.#gated(INTERACT, () => this.#browser.typeText(selector, text));
   }
 
   async waitFor(selector: string, options: { timeoutMs?: number; intervalMs?: number } = {}): Promise<void> {
@@ -295,189 +263,6 @@ export class ModuleContext {
       await this.sleep(Math.max(1, Math.min(interval, left)));
     }
     throw new AgentError('ELEMENT_NOT_FOUND', '等待页面元素超时。', 'retryable');
-  }
-
-  // ---- reply dialog ---------------------------------------------------------------------
-
-  reviewReplyOpen(candidateSignature: string): Promise<ReviewStepResult> {
-    return this.#gated(INTERACT, async () => {
-      this.#reply.locator = null;
-      this.#reply.openSeen = false;
-      const answer = await this.#browser.reviewReplyOpen(candidateSignature);
-      if (answer.status === 'opened') {
-        const locator = answer.locator;
-        this.#reply.locator = locator;
-        this.#reply.openSeen = await this.#watchOpening(() => this.#browser.reviewReplyInspect(locator), REPLY_OPEN_WATCH_MS);
-      } else if (answer.status === 'blocked' && answer.reason === 'modal_already_open') {
-        throw new AgentError(
-          'PAGE_CHANGED',
-          '已有回复窗口尚未关闭，请先检查提交结果并关闭窗口，再点击继续。',
-          'intervention_required',
-        );
-      }
-      return answer;
-    });
-  }
-
-  reviewReplyInspect(locator: string, expectedText?: string): Promise<ReplyInspection> {
-    return this.#gated(OBSERVE, () =>
-      expectedText === undefined ? this.#browser.reviewReplyInspect(locator) : this.#browser.reviewReplyInspect(locator, expectedText),
-    );
-  }
-
-  async reviewReplyFill(locator: string, text: string): Promise<ReviewStepResult> {
-    this.#requirePermission(INTERACT);
-    this.#requireOwnDialog(this.#reply, locator);
-    return this.#gated(INTERACT, () => this.#browser.reviewReplyFill(locator, text));
-  }
-
-  async reviewReplySubmit(locator: string, text: string): Promise<ReviewStepResult> {
-    this.#requirePermission(INTERACT);
-    this.#requireOwnDialog(this.#reply, locator);
-    return this.#gated(INTERACT, () => this.#browser.reviewReplySubmit(locator, text));
-  }
-
-  async reviewReplyConfirm(locator: string): Promise<ReplyInspection> {
-    this.#requirePermission(INTERACT);
-    this.#requireOwnDialog(this.#reply, locator);
-    return this.#gated(INTERACT, () => this.#browser.reviewReplyConfirm(locator));
-  }
-
-  reviewReplyTurnPage(expectedFingerprint: string): Promise<ReviewTurnPageResult> {
-    return this.#gated(INTERACT, () => this.#browser.reviewReplyTurnPage(expectedFingerprint));
-  }
-
-  async reviewReplyClose(): Promise<{ status: 'completed' }> {
-    this.#requirePermission(INTERACT);
-    const completed = { status: 'completed' } as const;
-    const slot = this.#reply;
-    const locator = slot.locator;
-    if (this.#deactivated || locator === null) return completed;
-    if (!this.#windowOpen()) {
-      this.#forget(slot);
-      return completed;
-    }
-    const first = await this.#browser.reviewReplyInspect(locator);
-    if (!slot.openSeen && !first.modalOpen && first.cleanupVerified !== true) {
-      throw new AgentError('MODULE_ERROR', '回复窗口打开结果尚未确认。请关闭拼多多浏览器窗口后，再次点击停止。', 'retryable');
-    }
-    const deadline = this.#clock.now() + CLOSE_DEADLINE_MS;
-    let quietSince: number | null = null;
-    for (;;) {
-      if (!this.#windowOpen()) break;
-      const inspection = await this.#browser.reviewReplyInspect(locator);
-      if (!inspection.modalOpen && inspection.cleanupPending !== true) {
-        quietSince ??= this.#clock.now();
-        if (this.#clock.now() - quietSince >= CLOSE_QUIET_MS) break;
-      } else {
-        quietSince = null;
-        const answer = await this.#browser.reviewReplyClose();
-        if (answer.status === 'blocked' && answer.reason !== 'modal_missing') {
-          throw new AgentError('MODULE_ERROR', '回复窗口未能关闭，请手动关闭后再次停止任务。', 'retryable');
-        }
-      }
-      if (this.#clock.now() >= deadline) {
-        throw new AgentError('MODULE_ERROR', '仍有未关闭的弹窗，请手动关闭后再次停止。', 'retryable');
-      }
-      await this.#pause(DIALOG_POLL_MS);
-    }
-    this.#forget(slot);
-    return completed;
-  }
-
-  // ---- report dialog --------------------------------------------------------------------
-
-  async reviewReportOpen(candidateSignature: string): Promise<ReviewStepResult> {
-    const ops = this.#reportOps();
-    return this.#gated(INTERACT, async () => {
-      this.#report.locator = null;
-      this.#report.openSeen = false;
-      const answer = await ops.reviewReportOpen(candidateSignature);
-      if (answer.status === 'opened') {
-        const locator = answer.locator;
-        this.#report.locator = locator;
-        this.#report.openSeen = await this.#watchOpening(() => ops.reviewReportInspect(locator), REPORT_OPEN_WATCH_MS);
-      } else if (answer.status === 'blocked' && answer.reason === 'modal_already_open') {
-        throw new AgentError(
-          'PAGE_CHANGED',
-          '已有举报窗口尚未关闭，请先检查提交结果并关闭窗口，再点击继续。',
-          'intervention_required',
-        );
-      }
-      return answer;
-    });
-  }
-
-  async reviewReportInspect(locator: string, reason?: ReportReason, text?: string): Promise<ReportInspection> {
-    const ops = this.#reportOps();
-    return this.#gated(OBSERVE, () => {
-      if (text !== undefined) return ops.reviewReportInspect(locator, reason, text);
-      if (reason !== undefined) return ops.reviewReportInspect(locator, reason);
-      return ops.reviewReportInspect(locator);
-    });
-  }
-
-  async reviewReportSelectReason(locator: string, reason: ReportReason): Promise<ReviewStepResult> {
-    const ops = this.#reportOps();
-    this.#requirePermission(INTERACT);
-    this.#requireOwnDialog(this.#report, locator);
-    return this.#gated(INTERACT, () => ops.reviewReportSelectReason(locator, reason));
-  }
-
-  async reviewReportFill(locator: string, reason: ReportReason, text: string): Promise<ReviewStepResult> {
-    const ops = this.#reportOps();
-    this.#requirePermission(INTERACT);
-    this.#requireOwnDialog(this.#report, locator);
-    return this.#gated(INTERACT, () => ops.reviewReportFill(locator, reason, text));
-  }
-
-  async reviewReportSubmit(locator: string, reason: ReportReason, text: string): Promise<ReviewStepResult> {
-    const ops = this.#reportOps();
-    this.#requirePermission(INTERACT);
-    this.#requireOwnDialog(this.#report, locator);
-    return this.#gated(INTERACT, () => ops.reviewReportSubmit(locator, reason, text));
-  }
-
-  async reviewReportTurnPage(expectedFingerprint: string): Promise<ReviewTurnPageResult> {
-    const ops = this.#reportOps();
-    return this.#gated(INTERACT, () => ops.reviewReportTurnPage(expectedFingerprint));
-  }
-
-  async reviewReportClose(): Promise<ReviewStepResult> {
-    const ops = this.#reportOps();
-    this.#requirePermission(INTERACT);
-    const completed = { status: 'completed' } as const;
-    const slot = this.#report;
-    const locator = slot.locator;
-    if (this.#deactivated || locator === null) return completed;
-    if (!this.#windowOpen()) {
-      this.#forget(slot);
-      return completed;
-    }
-    const first = await ops.reviewReportInspect(locator);
-    if (!slot.openSeen && !first.modalOpen) {
-      throw new AgentError('MODULE_ERROR', '举报窗口打开结果尚未确认。请关闭拼多多浏览器窗口后，再次点击停止。', 'retryable');
-    }
-    const answer = await ops.reviewReportClose();
-    if (answer.status === 'blocked' && answer.reason !== 'modal_missing') {
-      throw new AgentError('MODULE_ERROR', '举报窗口未能关闭，请手动关闭后再次停止任务。', 'retryable');
-    }
-    const deadline = this.#clock.now() + CLOSE_DEADLINE_MS;
-    for (;;) {
-      const inspection = await ops.reviewReportInspect(locator);
-      if (!inspection.modalOpen) break;
-      if (this.#clock.now() >= deadline) {
-        throw new AgentError('MODULE_ERROR', '窗口尚未关闭，请手动关闭后再次停止任务。', 'retryable');
-      }
-      await this.#pause(DIALOG_POLL_MS);
-    }
-    this.#forget(slot);
-    return answer;
-  }
-
-  #forget(slot: DialogSlot): void {
-    slot.locator = null;
-    slot.openSeen = false;
   }
 
   // ---- task side ------------------------------------------------------------------------

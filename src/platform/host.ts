@@ -618,6 +618,55 @@ export interface ImageSize {
 }
 
 // ---------------------------------------------------------------------------
+// Installer updater: reads an update feed's channel file, downloads the one installer
+// it names, then quits and runs that installer. What the feed says is handed over
+// unchecked; the caller decides whether a release may be trusted.
+
+export interface UpdaterOptions {
+  /** Base address of the feed, ending in "/". */
+  feedUrl: string;
+  /** The channel file is "<channel>.yml" below the base. */
+  channel: string;
+  /**
+   * Development builds only: a Node script run in place of the installer, given the
+   * installer's path and arguments, so that nothing on the machine is replaced.
+   */
+  installerStandIn?: string;
+}
+
+export interface UpdateFeedCheck {
+  /** The channel file parsed as YAML, as the feed sent it. */
+  readonly info: Readonly<Record<string, unknown>>;
+  /** The channel file names a version other than the running one. */
+  readonly updateAvailable: boolean;
+}
+
+export interface HostUpdater {
+  /** The updater's own network session: every request of the updater passes its header hook. */
+  readonly session: HostSession;
+  /**
+   * Reads the channel file (with a cache-busting query); null when the feed has no
+   * channel file. Rejects on any other failure, and when no answer came in time.
+   */
+  check(): Promise<UpdateFeedCheck | null>;
+  /**
+   * Downloads the file that the last check's channel file lists into a new temporary
+   * folder, checking the listed size and SHA-512; progress in percent. Resolves with
+   * the downloaded files. Rejects when the download stalls.
+   */
+  download(onProgress: (percent: number) => void): Promise<string[]>;
+  /**
+   * Asks the application to quit; once it has ended, runs `installer` visibly with the
+   * arguments that make it restart the agent when it is done.
+   */
+  quitAndInstall(installer: string): void;
+}
+
+export interface UpdaterHost {
+  create(options: UpdaterOptions): HostUpdater;
+}
+
+// ---------------------------------------------------------------------------
 
 export interface Host {
   readonly app: AppHost;
@@ -634,6 +683,7 @@ export interface Host {
   readonly http: HttpClient;
   readonly safeStorage: SafeStorageHost;
   readonly images: ImagesHost;
+  readonly updater: UpdaterHost;
   readonly clock: Clock;
   readonly random: Random;
   /** Ends the host: closes browsers, servers and timers. */

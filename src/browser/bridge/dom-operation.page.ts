@@ -1,9 +1,8 @@
 // The controlled DOM bridge's page script: runs one operation in isolated world 1002 of
 // the active shop tab and answers {ok true, value} or {ok false, reason}. Apart from
 // the reply owner record it leaves nothing behind in the page.
-import type { DomOperation, DomOperationAnswer, ReplyOperationKind, ReportOperationKind } from './operations.common.js';
-import { replyOperationKinds, reportOperationKinds } from './operations.common.js';
-import { clickModalCloseIcon, readEvaluationPage } from './reader.dom.js';
+import type { DomOperation, DomOperationAnswer } from './operations.common.js';
+import { clickModalCloseIcon, readEvaluationPage, viewEvaluationPage } from './reader.dom.js';
 import { runReplyOperation } from './reply-steps.dom.js';
 import { runReportOperation } from './report-steps.dom.js';
 import {
@@ -70,15 +69,16 @@ export function run(operation: DomOperation): DomOperationAnswer {
   if (kind === 'readPddEvaluationPage') {
     return { ok: true, value: readEvaluationPage(document, evaluationSelectors, evaluationTexts) };
   }
-  if (replyOperationKinds.includes(kind as ReplyOperationKind)) {
-    const page = readEvaluationPage(document, evaluationSelectors, evaluationTexts);
+  // The kinds of each dialog family share their prefix (the operation table names them).
+  if (kind.startsWith('reviewReply')) {
+    const page = viewEvaluationPage(document, evaluationSelectors, evaluationTexts);
     return {
       ok: true,
       value: runReplyOperation(document, operation, page, evaluationSelectors, evaluationTexts, replyDialogSelectors, replyDialogTexts, clickModalCloseIcon),
     };
   }
-  if (reportOperationKinds.includes(kind as ReportOperationKind)) {
-    const page = readEvaluationPage(document, evaluationSelectors, evaluationTexts);
+  if (kind.startsWith('reviewReport')) {
+    const page = viewEvaluationPage(document, evaluationSelectors, evaluationTexts);
     return {
       ok: true,
       value: runReportOperation(document, operation, page, evaluationSelectors, evaluationTexts, reportDialogSelectors, reportPageSignals),

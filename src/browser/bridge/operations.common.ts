@@ -1,5 +1,6 @@
 // The operations of the controlled DOM bridge and the answers of the review-dialog steps.
 // Shared by the main process (which builds and checks them) and the operation script.
+import type { PageOperationKind } from './page-operations.js';
 
 export type ReportReason = 'peer' | 'extortion';
 export const reportReasons: readonly ReportReason[] = Object.freeze(['peer', 'extortion']);
@@ -15,34 +16,8 @@ export interface DomOperationArguments {
   readonly attribute?: string;
 }
 
-export type ReplyOperationKind =
-  | 'reviewReplyOpen'
-  | 'reviewReplyInspect'
-  | 'reviewReplyFill'
-  | 'reviewReplySubmit'
-  | 'reviewReplyClose'
-  | 'reviewReplyConfirm'
-  | 'reviewReplyTurnPage';
-
-export type ReportOperationKind =
-  | 'reviewReportOpen'
-  | 'reviewReportInspect'
-  | 'reviewReportSelectReason'
-  | 'reviewReportFill'
-  | 'reviewReportSubmit'
-  | 'reviewReportClose'
-  | 'reviewReportTurnPage';
-
-export type GenericOperationKind = 'exists' | 'count' | 'readText' | 'getAttribute' | 'click' | 'typeText';
-
-export type DomOperationKind = 'readPddEvaluationPage' | ReplyOperationKind | ReportOperationKind | GenericOperationKind;
-
-export const replyOperationKinds: readonly ReplyOperationKind[] = Object.freeze([
-  'reviewReplyOpen', 'reviewReplyInspect', 'reviewReplyFill', 'reviewReplySubmit', 'reviewReplyClose', 'reviewReplyConfirm', 'reviewReplyTurnPage',
-]);
-export const reportOperationKinds: readonly ReportOperationKind[] = Object.freeze([
-  'reviewReportOpen', 'reviewReportInspect', 'reviewReportSelectReason', 'reviewReportFill', 'reviewReportSubmit', 'reviewReportClose', 'reviewReportTurnPage',
-]);
+/** The kinds of the page operations, named after the bridge methods (declared in the operation table). */
+export type DomOperationKind = PageOperationKind;
 
 /** One bridge call: the kind names the bridge method; arguments left out are omitted. */
 export interface DomOperation {

@@ -1,7 +1,7 @@
 // Page side: reads the review list into an `EvaluationPage`. Runs inside the review page
 // (isolated worlds of the shop tab), bundled into the page scripts that need it.
-import type { EvaluationPage, EvaluationRow } from './signatures.common.js';
-import { MAX_EVALUATION_ROWS, evaluationRowLimits } from './signatures.common.js';
+import type { EvaluationPage, EvaluationRow, EvaluationRowKey } from './signatures.common.js';
+import { FINGERPRINT_ROWS, MAX_EVALUATION_ROWS, evaluationFingerprintOf, evaluationRowHash, evaluationRowLimits } from './signatures.common.js';
 import type { EvaluationSelectors, EvaluationTexts } from './tables.common.js';
 
 /** N: every U+200B removed, each run of white space one space, trimmed. */
@@ -16,8 +16,9 @@ export function normalizeCompact(text: string): string {
 
 /** The element's rendered text, or its text content when it is not an HTML element. */
 export function textOf(element: Element): string {
-  const html = element as HTMLElement;
-  return typeof html.innerText === 'string' ? html.innerText : (element.textContent ?? '');
+  // Read once: the rendered text is a walk over the layout, not a stored value.
+  const rendered: unknown = (element as HTMLElement).innerText;
+  return typeof rendered === 'string' ? rendered : (element.textContent ?? '');
 }
 
 function bounded(text: string, max: number): string | null {
@@ -41,13 +42,48 @@ export function rowElements(document: Document, selectors: EvaluationSelectors):
   return Array.from(document.querySelectorAll(selectors.row)).slice(0, MAX_EVALUATION_ROWS);
 }
 
-export function readEvaluationRow(element: Element, selectors: EvaluationSelectors, texts: EvaluationTexts): EvaluationRow {
+/**
+ * Whether the element could render `label`: its text content holds every character of
+ * the label, white space aside, in order. Rendered text never holds a character that
+ * the text content lacks, so an element that fails here cannot match the label and its
+ * rendered text (which costs a layout walk) need not be read.
+ */
+function mayRender(element: Element, label: string): boolean {
+  const content = element.textContent ?? '';
+  let at = 0;
+  for (const char of label) {
+    if (/\s/.test(char)) continue;
+    at = content.indexOf(char, at);
+    if (at < 0) return false;
+    at += char.length;
+  }
+  return true;
+}
+
+/** The first action candidate inside `root` whose normalised rendered text equals `label`. */
+export function findAction(root: Element, selectors: EvaluationSelectors, label: string): Element | null {
+  for (const candidate of Array.from(root.querySelectorAll(selectors.actionCandidate))) {
+    if (mayRender(candidate, label) && normalizeSpaced(textOf(candidate)) === label) return candidate;
+  }
+  return null;
+}
+
+/** A row's key fields, and what the rest of the row is read from. */
+interface RowKeyRead {
+  readonly key: EvaluationRowKey;
+  readonly header: Element | null;
+  readonly headerText: string;
+}
+
+/** The five fields that name a row (star count, order number, product id, time, text). */
+function readRowKey(element: Element, selectors: EvaluationSelectors, texts: EvaluationTexts): RowKeyRead {
   const rowText = normalizeSpaced(textOf(element));
   const previous = element.previousElementSibling;
-  const header = previous && normalizeSpaced(textOf(previous)).includes(texts.headerMarker) ? previous : null;
+  const previousText = previous ? normalizeSpaced(textOf(previous)) : '';
+  const header = previous && previousText.includes(texts.headerMarker) ? previous : null;
 
   const stars = header ? header.querySelectorAll(selectors.filledStar).length : 0;
-  const starCount = stars >= 1 && stars <= 5 ? stars : null;
+  const starCount = stars >= 1 && stars <= 5 ? (stars as EvaluationRow['starCount']) : null;
 
   let reviewText: string | null = null;
   const cell = firstCell(element);
@@ -66,38 +102,112 @@ export function readEvaluationRow(element: Element, selectors: EvaluationSelecto
   const time = REVIEW_TIME.exec(rowText);
   const reviewTime = time ? bounded(time[0], evaluationRowLimits.reviewTime) : null;
 
+  return { key: { starCount, orderNumber, productId, reviewTime, reviewText }, header, headerText: header ? previousText : '' };
+}
+
+/** The fields that do not name the row: its interaction count and its two actions. */
+function readRowRest(element: Element, read: RowKeyRead, selectors: EvaluationSelectors, texts: EvaluationTexts) {
   let interactionCount: number | null = null;
-  if (header) {
-    const count = INTERACTIONS.exec(normalizeSpaced(textOf(header)));
+  if (read.header) {
+    const count = INTERACTIONS.exec(read.headerText);
     if (count) {
       const value = Number(count[1]);
       if (Number.isSafeInteger(value) && value >= 0) interactionCount = value;
     }
   }
-
-  const hasReplyAction = Array.from(element.querySelectorAll(selectors.actionCandidate)).some(
-    (candidate) => normalizeSpaced(textOf(candidate)) === texts.replyAction,
-  );
+  const hasReplyAction = findAction(element, selectors, texts.replyAction) !== null;
   const reportWrapper = element.querySelector(selectors.reportActionWrapper);
-  const hasReportAction =
-    reportWrapper !== null &&
-    Array.from(reportWrapper.querySelectorAll(selectors.actionCandidate)).some((candidate) => normalizeSpaced(textOf(candidate)) === texts.reportAction);
-
-  return { starCount, orderNumber, productId, reviewTime, reviewText, interactionCount, hasReplyAction, hasReportAction };
+  const hasReportAction = reportWrapper !== null && findAction(reportWrapper, selectors, texts.reportAction) !== null;
+  return { interactionCount, hasReplyAction, hasReportAction };
 }
 
-export function readEvaluationPage(document: Document, selectors: EvaluationSelectors, texts: EvaluationTexts): EvaluationPage {
-  const rows = rowElements(document, selectors).map((element) => readEvaluationRow(element, selectors, texts));
+function rowOf(element: Element, read: RowKeyRead, selectors: EvaluationSelectors, texts: EvaluationTexts): EvaluationRow {
+  return { ...read.key, ...readRowRest(element, read, selectors, texts) };
+}
+
+export function readEvaluationRow(element: Element, selectors: EvaluationSelectors, texts: EvaluationTexts): EvaluationRow {
+  return rowOf(element, readRowKey(element, selectors, texts), selectors, texts);
+}
+
+function readNextPage(document: Document, selectors: EvaluationSelectors): EvaluationPage['nextPage'] {
   const next = document.querySelector(selectors.nextPage);
   const disabled =
     next !== null &&
     (next.classList.contains('disabled') ||
       next.getAttribute('aria-disabled') === 'true' ||
       (document.defaultView?.getComputedStyle(next).pointerEvents ?? '') === 'none');
+  return { present: next !== null, disabled };
+}
+
+export function readEvaluationPage(document: Document, selectors: EvaluationSelectors, texts: EvaluationTexts): EvaluationPage {
+  const rows = rowElements(document, selectors).map((element) => readEvaluationRow(element, selectors, texts));
   return {
     structureFound: document.querySelector(selectors.container) !== null,
     rows,
-    nextPage: { present: next !== null, disabled },
+    nextPage: readNextPage(document, selectors),
+  };
+}
+
+/** A row of the page read with its element. */
+export interface RowPair {
+  readonly row: EvaluationRow;
+  readonly element: Element;
+}
+
+/**
+ * The review list as the dialog steps ask about it: the same rows as `readEvaluationPage`
+ * of the moment the view was made, read only as far as each question needs. The row of
+ * a signature is the first row that gives it, so reading stops there; the fingerprint
+ * needs the row count and the first six rows only. What has been read is kept, so a
+ * step that acts on the page between two questions still gets the answers of one read.
+ */
+export interface EvaluationPageView {
+  /** The first row whose "row_" signature or "loc_" locator is `signature`, or null. */
+  rowOf(signature: string): RowPair | null;
+  /** `evaluationPageFingerprint` of the page read. */
+  fingerprint(): string;
+}
+
+export function viewEvaluationPage(document: Document, selectors: EvaluationSelectors, texts: EvaluationTexts): EvaluationPageView {
+  const elements = rowElements(document, selectors);
+  const keys: RowKeyRead[] = [];
+  const hashes: string[] = [];
+  const rows = new Map<number, EvaluationRow>();
+  const found = new Map<string, RowPair | null>();
+  const hashAt = (index: number): string => {
+    if (hashes[index] === undefined) {
+      keys[index] = readRowKey(elements[index]!, selectors, texts);
+      hashes[index] = evaluationRowHash(keys[index]!.key);
+    }
+    return hashes[index]!;
+  };
+  return {
+    rowOf(signature) {
+      const cached = found.get(signature);
+      if (cached !== undefined) return cached;
+      const prefix = signature.slice(0, 4);
+      const hash = prefix === 'row_' || prefix === 'loc_' ? signature.slice(4) : null;
+      let pair: RowPair | null = null;
+      if (hash !== null) {
+        for (let index = 0; index < elements.length; index++) {
+          if (hashAt(index) !== hash) continue;
+          let row = rows.get(index);
+          if (!row) {
+            row = rowOf(elements[index]!, keys[index]!, selectors, texts);
+            rows.set(index, row);
+          }
+          pair = { row, element: elements[index]! };
+          break;
+        }
+      }
+      found.set(signature, pair);
+      return pair;
+    },
+    fingerprint() {
+      const first: string[] = [];
+      for (let index = 0; index < Math.min(FINGERPRINT_ROWS, elements.length); index++) first.push(`row_${hashAt(index)}`);
+      return evaluationFingerprintOf(elements.length, first);
+    },
   };
 }
 

@@ -2,10 +2,9 @@
 // except for the reply owner record kept on the document (as this isolated world sees
 // it), which ties the visible dialogs to the review they were opened for.
 import type { DomOperation, ReplyInspection, ReviewStepResult, ReviewTurnPageResult } from './operations.common.js';
-import type { EvaluationPage, EvaluationRow } from './signatures.common.js';
-import { evaluationPageFingerprint, evaluationRowLocator, evaluationRowSignature } from './signatures.common.js';
+import { evaluationRowLocator } from './signatures.common.js';
 import type { EvaluationSelectors, EvaluationTexts, ReplyDialogSelectors, ReplyDialogTexts } from './tables.common.js';
-import { normalizeCompact as C, normalizeSpaced as N, rowElements, textOf } from './reader.dom.js';
+import { normalizeCompact as C, normalizeSpaced as N, findAction, textOf, type EvaluationPageView, type RowPair } from './reader.dom.js';
 
 interface ReplyOwner {
   locator: string;
@@ -23,35 +22,12 @@ interface ReplyOwner {
 
 type OwnerDocument = Document & { __zorvReplyOwner?: ReplyOwner };
 
-export interface RowPair {
-  row: EvaluationRow;
-  element: Element;
-}
-
 /** Visible for the dialog steps: a box, displayed, not hidden, not fully transparent. */
 export function isDialogVisible(element: Element): boolean {
   const box = element.getBoundingClientRect();
   if (!(box.width > 0 && box.height > 0)) return false;
   const style = getComputedStyle(element);
   return style.display !== 'none' && style.visibility !== 'hidden' && style.opacity !== '0';
-}
-
-/** The first pair whose row gives the signature (row_ or loc_). */
-export function findRowPair(document: Document, page: EvaluationPage, selectors: EvaluationSelectors, signature: string): RowPair | null {
-  const elements = rowElements(document, selectors);
-  const sign = signature.startsWith('loc_') ? evaluationRowLocator : evaluationRowSignature;
-  for (let i = 0; i < page.rows.length; i++) {
-    const row = page.rows[i]!;
-    if (sign(row) === signature) {
-      const element = elements[i];
-      return element ? { row, element } : null;
-    }
-  }
-  return null;
-}
-
-export function findRowAction(element: Element, selectors: EvaluationSelectors, label: string): Element | null {
-  return Array.from(element.querySelectorAll(selectors.actionCandidate)).find((candidate) => N(textOf(candidate)) === label) ?? null;
 }
 
 export function clickElement(element: Element): void {
@@ -99,7 +75,7 @@ function placeholderOf(input: Element | null): string {
 export function runReplyOperation(
   document: Document,
   operation: DomOperation,
-  page: EvaluationPage,
+  page: EvaluationPageView,
   evaluationSelectors: EvaluationSelectors,
   evaluationTexts: EvaluationTexts,
   replyDialogSelectors: ReplyDialogSelectors,
@@ -244,7 +220,7 @@ export function runReplyOperation(
   };
 
   const inspectReplyDialog = (locator: string, expected: string): ReplyInspection => {
-    const pair = findRowPair(doc, page, evaluationSelectors, locator);
+    const pair = page.rowOf(locator);
     const record = owner();
     const reply = replyDialog();
     const details = findInteractionModals();
@@ -302,7 +278,7 @@ export function runReplyOperation(
   };
 
   const rowGate = (locator: string): { pair: RowPair } | { blocked: string } => {
-    const pair = findRowPair(doc, page, evaluationSelectors, locator);
+    const pair = page.rowOf(locator);
     if (!pair) return { blocked: 'candidate_missing' };
     if (pair.row.interactionCount === null) return { blocked: 'interaction_unknown' };
     if (pair.row.interactionCount > 0) return { blocked: 'already_interacted' };
@@ -318,7 +294,7 @@ export function runReplyOperation(
       const gate = rowGate(String(args.candidateSignature ?? ''));
       if ('blocked' in gate) return blocked(gate.blocked);
       const { row, element } = gate.pair;
-      const action = findRowAction(element, evaluationSelectors, evaluationTexts.replyAction);
+      const action = findAction(element, evaluationSelectors, evaluationTexts.replyAction);
       if (!action) return blocked('reply_action_missing');
       scrollToMiddle(action);
       stopWatcher(owner());
@@ -344,8 +320,8 @@ export function runReplyOperation(
       const locator = String(args.locator ?? '');
       const record = owner();
       if (record && record.locator === locator && record.submittedText !== undefined && !record.rechecked && visibleDialogs().length === 0) {
-        const pair = findRowPair(doc, page, evaluationSelectors, locator);
-        const action = pair ? findRowAction(pair.element, evaluationSelectors, evaluationTexts.replyAction) : null;
+        const pair = page.rowOf(locator);
+        const action = pair ? findAction(pair.element, evaluationSelectors, evaluationTexts.replyAction) : null;
         if (action) {
           record.rechecked = true;
           scrollToMiddle(action);
@@ -389,7 +365,7 @@ export function runReplyOperation(
       return { status: 'completed' };
     }
     case 'reviewReplyTurnPage': {
-      if (evaluationPageFingerprint(page) !== args.expectedFingerprint) return { status: 'fingerprint_mismatch' };
+      if (page.fingerprint() !== args.expectedFingerprint) return { status: 'fingerprint_mismatch' };
       const next = doc.querySelector(evaluationSelectors.nextPage);
       if (!(next instanceof HTMLElement)) return { status: 'unavailable' };
       if (next.classList.contains('disabled') || next.getAttribute('aria-disabled') === 'true' || getComputedStyle(next).pointerEvents === 'none') {

@@ -1,11 +1,10 @@
 // Page side: the steps of the platform's report dialog. No state stays in the page: the
 // dialog is found again at every step. Every text comparison here ignores white space.
 import type { DomOperation, ReasonState, ReportInspection, ReportReason, ReviewStepResult, ReviewTurnPageResult } from './operations.common.js';
-import type { EvaluationPage } from './signatures.common.js';
-import { evaluationPageFingerprint, evaluationRowLocator } from './signatures.common.js';
+import { evaluationRowLocator } from './signatures.common.js';
 import type { EvaluationSelectors, EvaluationTexts, ReportDialogSelectors, ReportPageSignals } from './tables.common.js';
-import { normalizeCompact as C, textOf } from './reader.dom.js';
-import { findRowPair, isDialogVisible, scrollToMiddle, setTextAreaValue } from './reply-steps.dom.js';
+import { normalizeCompact as C, textOf, type EvaluationPageView } from './reader.dom.js';
+import { isDialogVisible, scrollToMiddle, setTextAreaValue } from './reply-steps.dom.js';
 
 /** Mouse down, mouse up and click, each bubbling and cancelable. */
 export function pressElement(element: Element): void {
@@ -24,7 +23,7 @@ function lowerClass(element: Element | null): string {
 export function runReportOperation(
   document: Document,
   operation: DomOperation,
-  page: EvaluationPage,
+  page: EvaluationPageView,
   evaluationSelectors: EvaluationSelectors,
   evaluationTexts: EvaluationTexts,
   reportDialogSelectors: ReportDialogSelectors,
@@ -97,7 +96,7 @@ export function runReportOperation(
 
   const inspectReportDialog = (locator: string, reason: ReportReason, expected: string): ReportInspection => {
     const dialog = findReportModal();
-    const pair = findRowPair(document, page, evaluationSelectors, locator);
+    const pair = page.rowOf(locator);
     const area = descriptionArea(dialog, reason);
     const notices = collectNoticeText();
     const peerQuota = matches(notices, reportPageSignals.peerQuota);
@@ -124,7 +123,7 @@ export function runReportOperation(
   switch (operation.kind) {
     case 'reviewReportOpen': {
       if (findReportModal()) return blocked('modal_already_open');
-      const pair = findRowPair(document, page, evaluationSelectors, String(args.candidateSignature ?? ''));
+      const pair = page.rowOf(String(args.candidateSignature ?? ''));
       if (!pair) return blocked('candidate_missing');
       const action = reportAction(pair.element);
       if (!action) return blocked('report_action_missing');
@@ -135,7 +134,7 @@ export function runReportOperation(
     case 'reviewReportInspect':
       return inspectReportDialog(locator, reasonOf(), args.expectedText ?? '');
     case 'reviewReportSelectReason': {
-      if (!findRowPair(document, page, evaluationSelectors, locator)) return blocked('candidate_missing');
+      if (!page.rowOf(locator)) return blocked('candidate_missing');
       const dialog = findReportModal();
       if (!dialog) return blocked('modal_missing');
       const reason = reasonOf();
@@ -147,7 +146,7 @@ export function runReportOperation(
       return { status: 'completed' };
     }
     case 'reviewReportFill': {
-      if (!findRowPair(document, page, evaluationSelectors, locator)) return blocked('candidate_missing');
+      if (!page.rowOf(locator)) return blocked('candidate_missing');
       const dialog = findReportModal();
       if (!dialog) return blocked('modal_missing');
       const area = descriptionArea(dialog, reasonOf());
@@ -173,7 +172,7 @@ export function runReportOperation(
       return { status: 'completed' };
     }
     case 'reviewReportTurnPage': {
-      if (evaluationPageFingerprint(page) !== args.expectedFingerprint) return { status: 'fingerprint_mismatch' };
+      if (page.fingerprint() !== args.expectedFingerprint) return { status: 'fingerprint_mismatch' };
       const next = document.querySelector(evaluationSelectors.nextPage);
       if (!(next instanceof HTMLElement)) return { status: 'unavailable' };
       if (lowerClass(next).includes('disabled') || next.getAttribute('aria-disabled') === 'true' || getComputedStyle(next).pointerEvents === 'none') {

@@ -358,3 +358,47 @@ test('the reader: six stars give none, a spaced full-width colon is skipped, an 
     [5, '241230-100003', '7654321'],
   ]);
 });
+
+test('the steps find their row by reading only as far as it: the answers equal those of a whole page read', async () => {
+  // Rows 11 and 21 share their five key fields; the first of them has interactions, so it is the one that counts.
+  const twin = { orderNumber: '241230-777777', productId: '6777777', time: '2024-12-07 10:07:00', text: '同一条评价' };
+  const reviews = Array.from({ length: 30 }, (_, i) =>
+    simReview(i + 1, {
+      interactions: i % 7 === 3 ? 1 : 0,
+      reported: i % 5 === 4,
+      ...(i === 10 ? { ...twin, interactions: 2 } : i === 20 ? { ...twin, interactions: 0 } : {}),
+    }),
+  );
+  await h.open({ reviews, pageSize: 30 });
+  const page = await h.bridge.readPddEvaluationPage();
+  assert.equal(page.rows.length, 30);
+  assert.equal(evaluationRowSignature(page.rows[10]!), evaluationRowSignature(page.rows[20]!));
+  const cases: [string, string][] = [
+    ['first row', evaluationRowLocator(page.rows[0]!)],
+    ['last row', evaluationRowLocator(page.rows[29]!)],
+    ['a row with interactions', evaluationRowLocator(page.rows[3]!)],
+    ['absent', 'loc_00000000'],
+    ['duplicated signature', evaluationRowLocator(page.rows[20]!)],
+  ];
+  for (const [name, locator] of cases) {
+    const expected = page.rows.find((row) => evaluationRowLocator(row) === locator) ?? null;
+    const reply = await h.bridge.reviewReplyInspect(locator);
+    assert.deepEqual(
+      [reply.candidateFound, reply.interactionCount, reply.hasReplyAction],
+      [expected !== null, expected?.interactionCount ?? null, expected?.hasReplyAction ?? false],
+      name,
+    );
+    const report = await h.bridge.reviewReportInspect(locator);
+    assert.deepEqual([report.candidateFound, report.hasReportAction], [expected !== null, expected?.hasReportAction ?? false], name);
+  }
+  // The open of the twin refuses on the first row's count, and clicks nothing.
+  assert.deepEqual(await h.bridge.reviewReplyOpen(evaluationRowSignature(page.rows[20]!)), { status: 'blocked', reason: 'already_interacted' });
+  assert.deepEqual(await h.bridge.reviewReplyOpen('row_00000000'), { status: 'blocked', reason: 'candidate_missing' });
+  assert.equal(h.sim.control.count('reply-open'), 0);
+  // A page turn checks the fingerprint of the whole page read (the last page: nothing to click).
+  const fingerprint = evaluationPageFingerprint(page);
+  for (const turn of [(f: string) => h.bridge.reviewReplyTurnPage(f), (f: string) => h.bridge.reviewReportTurnPage(f)]) {
+    assert.deepEqual(await turn(fingerprint), { status: 'unavailable' });
+    assert.deepEqual(await turn('page_00000000'), { status: 'fingerprint_mismatch' });
+  }
+});

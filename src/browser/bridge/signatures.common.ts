@@ -26,6 +26,9 @@ export interface EvaluationPage {
 /** A prefix ("row", "loc" or "page"), "_" and eight lowercase hex digits. */
 export type ReviewSignature = string;
 
+/** The five fields that name a row: its signatures hash exactly these. */
+export type EvaluationRowKey = Pick<EvaluationRow, 'starCount' | 'orderNumber' | 'productId' | 'reviewTime' | 'reviewText'>;
+
 export interface EvaluationRowSnapshot extends EvaluationRow {
   /** The row's "row_" signature. */
   readonly signature: ReviewSignature;
@@ -53,21 +56,33 @@ export function fnv1aHex(text: string): string {
 // JSON.stringify writes exactly the compact form the signatures hash: no white space,
 // the quotation mark and the backslash escaped, control characters as \b \t \n \f \r or
 // \u with lowercase hex, lone surrogates as \u escapes, every other character itself.
-function rowKeyText(row: EvaluationRow): string {
+function rowKeyText(row: EvaluationRowKey): string {
   return JSON.stringify([row.starCount, row.orderNumber, row.productId, row.reviewTime, row.reviewText]);
 }
 
-export function evaluationRowSignature(row: EvaluationRow): ReviewSignature {
-  return `row_${fnv1aHex(rowKeyText(row))}`;
+/** The hash that a row's signature and its locator share. */
+export function evaluationRowHash(row: EvaluationRowKey): string {
+  return fnv1aHex(rowKeyText(row));
 }
 
-export function evaluationRowLocator(row: EvaluationRow): ReviewSignature {
-  return `loc_${fnv1aHex(rowKeyText(row))}`;
+export function evaluationRowSignature(row: EvaluationRowKey | EvaluationRow): ReviewSignature {
+  return `row_${evaluationRowHash(row)}`;
 }
 
-export function evaluationPageFingerprint(page: Pick<EvaluationPage, 'rows'>): ReviewSignature {
-  const key = [page.rows.length, ...page.rows.slice(0, 6).map(evaluationRowSignature)];
-  return `page_${fnv1aHex(JSON.stringify(key))}`;
+export function evaluationRowLocator(row: EvaluationRowKey | EvaluationRow): ReviewSignature {
+  return `loc_${evaluationRowHash(row)}`;
+}
+
+/** How many of a page's first rows its fingerprint takes in. */
+export const FINGERPRINT_ROWS = 6;
+
+/** The fingerprint of a page read of `rowCount` rows whose first rows have these "row_" signatures. */
+export function evaluationFingerprintOf(rowCount: number, firstSignatures: readonly ReviewSignature[]): ReviewSignature {
+  return `page_${fnv1aHex(JSON.stringify([rowCount, ...firstSignatures.slice(0, FINGERPRINT_ROWS)]))}`;
+}
+
+export function evaluationPageFingerprint(page: { readonly rows: readonly EvaluationRowKey[] }): ReviewSignature {
+  return evaluationFingerprintOf(page.rows.length, page.rows.slice(0, FINGERPRINT_ROWS).map(evaluationRowSignature));
 }
 
 export type SignaturePrefix = 'row' | 'loc' | 'page';

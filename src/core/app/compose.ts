@@ -35,12 +35,16 @@ import type { Disposer } from '../../base/disposable.js';
 import { createLogger, type Logger } from '../../base/logger.js';
 import type { WorkspaceContext } from './login-phase.js';
 import { registerMainIpc, type AppInfo } from './main-ipc.js';
+import { registerBrowserIpc } from '../../browser/requests.js';
+import { registerModuleIpc } from '../../modules/requests.js';
 import { statusFailed, statusOk } from '../bridge/replies.common.js';
 import { APP_NAME, revealWindow } from './startup.js';
 import { createMigrateStorage } from '../storage-locations.js';
 import { accountPathsFor, ACCOUNT_NOT_READY, type AccountPaths, type StoragePaths } from '../storage-paths.js';
 import type { UiTheme } from '../ui-preferences.js';
 import { registerWorkDashboardIpc, WorkLedger } from '../work-ledger.js';
+import { installBlockedReason } from '../update/controller.js';
+import { createUpdateService } from '../update/service.js';
 
 export const AUTH_REQUIRED = 'Account authentication required';
 const SIDECAR_NOT_READY = '侧栏尚未就绪。';
@@ -58,6 +62,8 @@ export interface WorkspaceSlots {
   moduleRuntime: ModuleRuntime | null;
   moduleConfigStore: TaskSettingsStore | null;
   mainGroupDisposer: Disposer | null;
+  moduleGroupDisposer: Disposer | null;
+  browserGroupDisposer: Disposer | null;
   aiGroupDisposer: Disposer | null;
   personalAIGroupDisposer: Disposer | null;
   workDashboardDisposer: Disposer | null;
@@ -65,28 +71,46 @@ export interface WorkspaceSlots {
   shutdown: Promise<void> | null;
 }
 
+function emptySlots(): WorkspaceSlots {
+  return {
+    paths: null,
+    accountPaths: null,
+    registry: null,
+    workLedger: null,
+    sidecarManager: null,
+    shopStore: null,
+    browserRuntime: null,
+    moduleRuntime: null,
+    moduleConfigStore: null,
+    mainGroupDisposer: null,
+    moduleGroupDisposer: null,
+    browserGroupDisposer: null,
+    aiGroupDisposer: null,
+    personalAIGroupDisposer: null,
+    workDashboardDisposer: null,
+    shutdown: null,
+  };
+}
+
+type GroupSlot = { [K in keyof WorkspaceSlots]: WorkspaceSlots[K] extends Disposer | null ? K : never }[keyof WorkspaceSlots];
+
+/** The request groups of the workspace, in the order the shutdown disposes them. */
+const WORKSPACE_GROUPS: readonly (readonly [string, GroupSlot])[] = [
+  ['main-ipc', 'mainGroupDisposer'],
+  ['module-ipc', 'moduleGroupDisposer'],
+  ['browser-ipc', 'browserGroupDisposer'],
+  ['ai-ipc', 'aiGroupDisposer'],
+  ['personal-ai-ipc', 'personalAIGroupDisposer'],
+  ['work-dashboard-ipc', 'workDashboardDisposer'],
+];
+
 const slotsByState = new WeakMap<AppState, WorkspaceSlots>();
 
 /** The workspace slots of this process state (empty until the composition fills them). */
 export function workspaceSlots(state: AppState): WorkspaceSlots {
   let slots = slotsByState.get(state);
   if (!slots) {
-    slots = {
-      paths: null,
-      accountPaths: null,
-      registry: null,
-      workLedger: null,
-      sidecarManager: null,
-      shopStore: null,
-      browserRuntime: null,
-      moduleRuntime: null,
-      moduleConfigStore: null,
-      mainGroupDisposer: null,
-      aiGroupDisposer: null,
-      personalAIGroupDisposer: null,
-      workDashboardDisposer: null,
-      shutdown: null,
-    };
+    slots = emptySlots();
     slotsByState.set(state, slots);
   }
   return slots;
@@ -99,13 +123,69 @@ function pageBeside(mainUrl: string, name: string): string {
   return new URL(`${name}.html`, mainUrl).href;
 }
 
-/** Composes the signed-in workspace and returns its main window (not yet shown). */
+/**
+ * Composes the signed-in workspace and returns its main window (not yet shown). A
+ * composition that fails part-way is undone before the failure is reported, so that the
+ * next sign-in composes from nothing (its request groups would otherwise meet the
+ * handlers of the first attempt).
+ */
 export async function composeWorkspace(context: WorkspaceContext): Promise<HostWindow> {
+  const { state } = context;
+  const before = { logger: state.logger, mainWindow: state.mainWindow, updateService: state.updateService };
+  try {
+    return await composeSteps(context);
+  } catch (error) {
+    await undoComposition(state, before);
+    throw error;
+  }
+}
+
+/** What the start-up slots held before the composition began. */
+interface BeforeComposition {
+  logger: AppState['logger'];
+  mainWindow: AppState['mainWindow'];
+  updateService: AppState['updateService'];
+}
+
+/** Takes back whatever a failed composition made: groups, sync, windows, slots, logger. */
+async function undoComposition(state: AppState, before: BeforeComposition): Promise<void> {
+  const slots = workspaceSlots(state);
+  const attempt = async (run: () => unknown) => {
+    try {
+      await run();
+    } catch {
+      // the rest is undone all the same; the composition's own failure is what is reported
+    }
+  };
+  await attempt(() => slots.moduleConfigStore?.stop());
+  if (state.updateService && state.updateService !== before.updateService) {
+    const service = state.updateService;
+    state.updateService = before.updateService;
+    await attempt(() => service.dispose());
+  }
+  for (const [, slot] of WORKSPACE_GROUPS) {
+    const dispose = slots[slot];
+    if (dispose) await attempt(dispose);
+  }
+  const main = state.mainWindow;
+  if (main && main !== before.mainWindow) {
+    // Out of the slot first: a main window that closes while it holds the slot quits the agent.
+    state.mainWindow = before.mainWindow;
+    await attempt(() => main.isDestroyed() || main.destroy());
+  }
+  await attempt(() => slots.sidecarManager?.detach());
+  const browser = slots.browserRuntime;
+  if (browser) await attempt(() => browser.close());
+  Object.assign(slots, emptySlots());
+  state.logger = before.logger;
+}
+
+async function composeSteps(context: WorkspaceContext): Promise<HostWindow> {
   const { host, state } = context;
   const client: AccountClient = context.accountClient;
   const slots = workspaceSlots(state);
 
-  // 1. Preconditions; the current paths and the account's settings owner.
+  // Preconditions; the current paths and the account's settings owner.
   if (client.user === null || state.quitting) throw new Error(AUTH_REQUIRED);
   const owner = client.settingsOwner;
   if (!owner) throw new Error(ACCOUNT_NOT_READY);
@@ -113,7 +193,7 @@ export async function composeWorkspace(context: WorkspaceContext): Promise<HostW
   if (!storage) throw new Error('Storage locations are not initialized');
   const P = storage.paths();
 
-  // 2. The account's folders and the logger on its logs folder.
+  // The account's folders and the logger on its logs folder.
   const A = accountPathsFor(P, owner);
   mkdirSync(A.root, { recursive: true });
   mkdirSync(A.logs, { recursive: true });
@@ -122,11 +202,9 @@ export async function composeWorkspace(context: WorkspaceContext): Promise<HostW
   slots.paths = P;
   slots.accountPaths = A;
 
-  // 3. The module registry. 4. The work ledger.
+  // The module registry.
   const registry = new ModuleRegistry();
   slots.registry = registry;
-  const ledger = new WorkLedger(A.root, { clock: host.clock });
-  slots.workLedger = ledger;
 
   // The personal-AI switch; its stores are made on the first use of personal AI.
   const personal = new PersonalAIController(client, () => {
@@ -135,7 +213,7 @@ export async function composeWorkspace(context: WorkspaceContext): Promise<HostW
       const main = state.mainWindow;
       if (live(main)) pushTo(host.ipc, ZORV_AGENT, 'onAIUsageChanged', main);
     });
-    return new PersonalAIService(new AISettingsStore(folder, host.safeStorage), createAIClientFactory(host.sessions, { http: host.http }), usage);
+    return new PersonalAIService(new AISettingsStore(folder, host.safeStorage), createAIClientFactory(host.sessions, { http: host.http, clock: host.clock }), usage);
   });
 
   // The modules.
@@ -154,13 +232,17 @@ export async function composeWorkspace(context: WorkspaceContext): Promise<HostW
   );
   for (const definition of diagnosticModuleDefinitions(host.app.isPackaged)) registry.register(definition);
 
-  // 10. Page addresses, the UI preferences and the theme.
+  // The work ledger, once the modules are known: it counts those that declare a contribution.
+  const ledger = new WorkLedger(A.root, { clock: host.clock, modules: registry.list() });
+  slots.workLedger = ledger;
+
+  // Page addresses, the UI preferences and the theme.
   const mainUrl = context.mainUrl;
   const sidecarUrl = context.sidecarUrl;
   const uiPreferences = context.uiPreferences;
   host.theme.setSource(uiPreferences.get());
 
-  // 11. The sidecar window manager.
+  // The sidecar window manager.
   const sidecar = new SidecarWindowManager({ host, rendererUrl: sidecarUrl, reviewUrl: pageBeside(mainUrl, 'creator-review'), logger });
   slots.sidecarManager = sidecar;
   type AgentPushes = typeof ZORV_AGENT.pushes;
@@ -170,11 +252,11 @@ export async function composeWorkspace(context: WorkspaceContext): Promise<HostW
     sidecar.send(method, ...payload);
   };
 
-  // 12. The shop accounts.
+  // The shop accounts.
   const shopStore = new ShopAccountStore(A.settings);
   slots.shopStore = shopStore;
 
-  // 13. The browser runtime; its windows come from the shop-browser window factory.
+  // The browser runtime; its windows come from the shop-browser window factory.
   const browserPreferences = new BrowserPreferencesStore(A.settings);
   const taskActive = () => moduleRuntime?.hasActiveTask() === true;
   browserRuntime = new BrowserRuntime({
@@ -218,13 +300,13 @@ export async function composeWorkspace(context: WorkspaceContext): Promise<HostW
   const browser = browserRuntime;
   slots.browserRuntime = browser;
 
-  // 14. The module runtime: every task change is observed by the ledger, then pushed.
+  // The module runtime: every task change is observed by the ledger, then pushed.
   moduleRuntime = new ModuleRuntime({
     registry,
     browser,
     logger,
     clock: host.clock,
-    canRun: () => !state.quitting && !state.storageMigrationBusy && client.user !== null,
+    canRun: () => !state.quitting && !state.storageMigrationBusy && client.user !== null && state.updateService?.controller.blocksNewTasks !== true,
     onTaskChanged: (task) => {
       ledger.observe(task);
       pushBoth('onModuleTaskChanged', task);
@@ -233,7 +315,7 @@ export async function composeWorkspace(context: WorkspaceContext): Promise<HostW
   const runtime = moduleRuntime;
   slots.moduleRuntime = runtime;
 
-  // 15. The per-account module configuration store with the account sync.
+  // The per-account module configuration store with the account sync.
   const configStore = new TaskSettingsStore(
     P.settings,
     owner,
@@ -248,7 +330,7 @@ export async function composeWorkspace(context: WorkspaceContext): Promise<HostW
   );
   slots.moduleConfigStore = configStore;
 
-  // 16. The main-window-and-sidecar group.
+  // The main-window-and-sidecar group.
   const appInfo: AppInfo = Object.freeze({
     name: APP_NAME,
     agentVersion: host.app.version,
@@ -262,7 +344,7 @@ export async function composeWorkspace(context: WorkspaceContext): Promise<HostW
     dialogs: host.dialogs,
     app: host.app,
     clock: host.clock,
-    isUpdateInstalling: () => false,
+    isUpdateInstalling: () => state.updateService?.controller.installing === true,
     isListingJobActive: () => false,
     hasUnfinishedTask: () => {
       const task = runtime.getTask();
@@ -271,24 +353,32 @@ export async function composeWorkspace(context: WorkspaceContext): Promise<HostW
     isShopBrowserOpen: () => browser.getState().isWindowOpen,
     mainWindow: () => state.mainWindow,
   });
+  const pages = { rendererUrl: mainUrl, sidecarUrl };
+  const storageBusy = () => state.storageMigrationBusy;
   slots.mainGroupDisposer = registerMainIpc({
     ipc: host.ipc,
     shell: host.shell,
-    rendererUrl: mainUrl,
-    sidecarUrl,
+    ...pages,
     dataDirectory: A.root,
     logsDirectory: A.logs,
     appInfo,
     logger,
-    browserRuntime: browser,
+    themePreferenceStore: uiPreferences,
+    migrateStorage,
+    onThemeChanged: (theme: UiTheme) => {
+      host.theme.setSource(theme);
+      pushBoth('onThemeChanged', theme);
+    },
+  });
+  slots.moduleGroupDisposer = registerModuleIpc({
+    ipc: host.ipc,
+    ...pages,
+    logger,
     moduleRuntime: runtime,
     moduleConfigStore: configStore,
-    themePreferenceStore: uiPreferences,
-    storageBusy: () => state.storageMigrationBusy,
-    migrateStorage,
+    storageBusy,
+    reportShop: () => browser.getState().reportShop ?? '',
     syncTaskSettings: (now) => (now ? configStore.sync(true) : configStore.message),
-    openSidecarTool: (toolId) => browser.openSidecarTool(toolId),
-    setSidecarCollapsed: (collapsed) => (slots.sidecarManager ? slots.sidecarManager.setCollapsed(collapsed) : statusFailed(SIDECAR_NOT_READY)),
     openModuleSettings: (moduleId) => {
       const main = state.mainWindow;
       if (!live(main)) return statusFailed(MAIN_WINDOW_NOT_READY);
@@ -302,10 +392,15 @@ export async function composeWorkspace(context: WorkspaceContext): Promise<HostW
       if (live(main) && main.page.id !== senderPageId) pushTo(host.ipc, ZORV_AGENT, 'onModuleConfigChanged', main, change);
       else sidecar.send('onModuleConfigChanged', change);
     },
-    onThemeChanged: (theme: UiTheme) => {
-      host.theme.setSource(theme);
-      pushBoth('onThemeChanged', theme);
-    },
+  });
+  slots.browserGroupDisposer = registerBrowserIpc({
+    ipc: host.ipc,
+    ...pages,
+    logger,
+    browserRuntime: browser,
+    storageBusy,
+    openSidecarTool: (toolId) => browser.openSidecarTool(toolId),
+    setSidecarCollapsed: (collapsed) => (slots.sidecarManager ? slots.sidecarManager.setCollapsed(collapsed) : statusFailed(SIDECAR_NOT_READY)),
   });
 
   // The AI group and the personal-AI group.
@@ -330,21 +425,43 @@ export async function composeWorkspace(context: WorkspaceContext): Promise<HostW
     },
   });
 
-  // 19. The work-dashboard group.
+  // The work-dashboard group.
   slots.workDashboardDisposer = registerWorkDashboardIpc(host.ipc, mainUrl, ledger, sidecarUrl);
 
   // What the account hooks (sign-out, password change) must consult.
   context.setGuards({
     listingJobActive: () => false,
     currentTaskStatus: () => runtime.getTask()?.status ?? null,
-    updateInstalling: () => false,
+    updateInstalling: () => state.updateService?.controller.installing === true,
   });
 
-  // 22. The main window. 23. The configuration sync.
+  // The main window, then the configuration sync, whose questions go to that window.
   const main = context.openMainWindow();
   configStore.start();
 
-  // 25.
+  // The update service: its guards read the same slots as the task guards above.
+  state.updateService = createUpdateService({
+    host,
+    rendererUrl: mainUrl,
+    window: () => state.mainWindow,
+    account: client,
+    installBlocked: () => {
+      const task = runtime.getTask();
+      return installBlockedReason({
+        storageMoveBusy: state.storageMigrationBusy,
+        // The listing job is not part of this workspace yet.
+        listingJobActive: false,
+        quitting: state.quitting,
+        signedIn: client.user !== null,
+        unfinishedTask: task !== null && !isTerminalTaskStatus(task.status),
+      });
+    },
+    prepareToInstall: async () => {
+      await browser.close();
+    },
+    logger,
+  });
+
   logger.info('Desktop Agent ready', { userDataRoot: P.root, enabledModuleCount: registry.list().length });
   return main;
 }
@@ -386,10 +503,7 @@ async function shutdownSequence(host: Host, state: AppState, slots: WorkspaceSlo
   }
   if (slots.sidecarManager) await step(state, 'sidecar', () => slots.sidecarManager?.detach());
   const groups: [string, () => Disposer | null, () => void][] = [
-    ['main-ipc', () => slots.mainGroupDisposer, () => (slots.mainGroupDisposer = null)],
-    ['ai-ipc', () => slots.aiGroupDisposer, () => (slots.aiGroupDisposer = null)],
-    ['personal-ai-ipc', () => slots.personalAIGroupDisposer, () => (slots.personalAIGroupDisposer = null)],
-    ['work-dashboard-ipc', () => slots.workDashboardDisposer, () => (slots.workDashboardDisposer = null)],
+    ...WORKSPACE_GROUPS.map(([name, slot]) => [name, () => slots[slot], () => (slots[slot] = null)] as [string, () => Disposer | null, () => void]),
     ['account-ipc', () => state.accountGroupDisposer, () => (state.accountGroupDisposer = null)],
   ];
   for (const [name, get, clear] of groups) {

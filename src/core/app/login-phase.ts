@@ -179,37 +179,37 @@ export async function startLoginPhase(context: StartupContext, options: LoginPha
   const storage = state.storageLocations;
   if (!storage) throw new Error('Storage locations are not initialized');
 
-  // 1. The process logger on the data root's logs folder.
+  // The process logger on the data root's logs folder.
   const paths = storage.paths();
   mkdirSync(paths.logs, { recursive: true });
   const logger: Logger = createLogger(paths.logs, { process: 'main' }, { clock: host.clock });
   state.logger = logger;
 
-  // 2. The theme.
+  // The stored theme, before the first window exists.
   const uiPreferences = new UiPreferencesStore(paths.settings);
   applyStoredTheme(host.theme, uiPreferences);
 
-  // 3. Page addresses.
+  // Page addresses.
   const mainUrl = getMainRendererUrl(host);
   const sidecarUrl = getSidecarUrl(host);
   const loginUrl = getLoginUrl(host);
 
-  // 4. The account transport: its header hook logs the endpoint stage and whether
+  // The account transport: its header hook logs the endpoint stage and whether
   // authentication was attached, never a value.
   const build = identityBuildFor(host.app.isPackaged);
   const transport = createAccountTransport({ sessions: host.sessions, baseUrl: build.identity.url, logger });
 
-  // 5. The saved login options.
+  // The saved login options.
   const loginPreferences = new LoginPreferencesStore(paths.settings, host.safeStorage);
 
-  // 6. The identity configuration; a reset turns the remembered password and auto-login off.
+  // The identity configuration; a reset turns the remembered password and auto-login off.
   const identity = await loadIdentityConfig(
     paths.settings,
     () => loginPreferences.setPreferences({ rememberPassword: false, autoLogin: false }),
     build,
   );
 
-  // 7. The one account client of the run.
+  // The one account client of the run.
   const accountClient = new AccountClient({
     fetcher: transport.fetcher,
     build,
@@ -220,13 +220,12 @@ export async function startLoginPhase(context: StartupContext, options: LoginPha
   });
   state.accountClient = accountClient;
 
-  // 8. Session upkeep.
+  // Session upkeep.
   state.sessionMaintenanceDisposer = startSessionMaintenance(accountClient, host.app, host.power, host.clock);
 
-  // 9.
   logger.info('Account identity configuration loaded', { version: host.app.version, mode: 'zorvos', service: accountClient.serviceUrl });
 
-  // 10. The account request group with the hooks that tie it to the rest of the agent.
+  // The account request group with the hooks that tie it to the rest of the agent.
   let guards: WorkspaceGuards | null = null;
   const compose = options.composeWorkspace ?? defaultComposeWorkspace;
   const updateInstalling = () => guards?.updateInstalling() === true;
@@ -287,7 +286,7 @@ export async function startLoginPhase(context: StartupContext, options: LoginPha
   };
   state.accountGroupDisposer = registerAccountIpc(hooks, { ipc: host.ipc, clock: host.clock });
 
-  // 11. The login window.
+  // The login window.
   const login = createLoginWindow(host, loginUrl, LOGIN_BRIDGE);
   state.loginWindow = login;
   login.onClosed(() => {
@@ -295,10 +294,9 @@ export async function startLoginPhase(context: StartupContext, options: LoginPha
     if (!isLive(state.mainWindow) && !state.quitting) host.app.quit();
   });
 
-  // 12.
   logger.info('Account login window ready; workspace is locked');
 
-  // 13. The development self-test of the login window.
+  // The development self-test of the login window.
   if (!host.app.isPackaged && host.app.argv.includes(SMOKE_TEST_SWITCH)) {
     const run = () =>
       void runLoginSmokeTest(host, state, login, accountClient, identity.url, logger).finally(() => {

@@ -5,7 +5,9 @@
 // a stop) polled against a deadline on the task's clock.
 
 import { AgentError } from '../../base/errors.js';
-import type { EvaluationPageScan, PageScanner, PortClock, ReplyInspection, ReplyPortContext } from './types.js';
+import type { CloseStage, EvaluationPageScan, PageScanner, PortClock, ReplyInspection, ReplyPortContext } from './types.js';
+
+export type { CloseStage };
 
 export type ReplyTransaction =
   | { readonly mode: 'live'; readonly locator: string; readonly candidateSignature: string }
@@ -28,7 +30,8 @@ export interface ReplyInteractionPort {
   fillReply(transaction: ReplyTransaction, text: string): Promise<boolean>;
   submitReply(transaction: ReplyTransaction, text: string): Promise<boolean>;
   waitForOutcome(transaction: ReplyTransaction, ms: number): Promise<ReplyOutcome>;
-  closeReply(): Promise<void>;
+  /** Closes the dialog; on the `stop` stage a page trouble is thrown instead of waited out. */
+  closeReply(stage?: CloseStage): Promise<void>;
   turnPage(expectedFingerprint: string): Promise<boolean>;
 }
 
@@ -44,6 +47,11 @@ const TURN_WAIT_MS = 12_000;
 const TURN_POLL_MS = 400;
 /** How long a closed dialog must show the row still without interaction before the user counts as having cancelled. */
 const MANUAL_ZERO_HOLD_MS = 1_000;
+
+/** What became of a submit that may have reached the page cannot be told: the task must be restarted. */
+function replyOutcomeUnknown(cause: unknown): AgentError {
+  return new AgentError('REPLY_OUTCOME_UNKNOWN', '官方回复窗口结果无法确认，任务已停止。', 'intervention_required', cause);
+}
 
 function blocked(reason: string): ReplyOpenResult {
   return Object.freeze({ status: 'blocked', reason });
@@ -157,7 +165,15 @@ export class ReviewReplyPort implements ReplyInteractionPort {
     if (!safe) return false;
     // Recorded before the click, so that this dialog is never submitted twice.
     this.#submitted.add(transaction.locator);
-    const result = await this.context.reviewReplySubmit(transaction.locator, text);
+    let result;
+    try {
+      result = await this.context.reviewReplySubmit(transaction.locator, text);
+    } catch (error) {
+      // The page may have pressed the button before its answer was lost: the reply is
+      // neither repeated nor taken as refused.
+      if (error instanceof AgentError && error.recovery === 'intervention_required') throw replyOutcomeUnknown(error);
+      throw error;
+    }
     return result.status === 'completed';
   }
 
@@ -274,8 +290,8 @@ export class ReviewReplyPort implements ReplyInteractionPort {
     return outcome;
   }
 
-  async closeReply(): Promise<void> {
-    await this.context.reviewReplyClose();
+  async closeReply(stage: CloseStage = 'run'): Promise<void> {
+    await this.context.reviewReplyClose(stage);
   }
 
   async turnPage(expectedFingerprint: string): Promise<boolean> {

@@ -5,7 +5,7 @@
 // Every wait is a task sleep polled against a deadline on the task's clock.
 
 import { AgentError } from '../../base/errors.js';
-import type { PageScanner, PortClock, ReportPortContext, ReportReason } from './types.js';
+import type { CloseStage, PageScanner, PortClock, ReportPortContext, ReportReason } from './types.js';
 
 export type { ReportReason };
 
@@ -40,7 +40,8 @@ export interface ReportInteractionPort {
   fillReport(transaction: ReportTransaction, reason: ReportReason, text: string): Promise<boolean>;
   submitReport(transaction: ReportTransaction, reason: ReportReason, text: string): Promise<boolean>;
   waitForOutcome(transaction: ReportTransaction, reason: ReportReason, ms: number): Promise<ReportOutcome>;
-  closeReport(): Promise<void>;
+  /** Closes the dialog; on the `stop` stage a page trouble is thrown instead of waited out. */
+  closeReport(stage?: CloseStage): Promise<void>;
   turnPage(expectedFingerprint: string): Promise<boolean>;
 }
 
@@ -132,7 +133,17 @@ export class ReviewReportPort implements ReportInteractionPort {
     if (this.#submitted.has(key)) return false;
     // Recorded before the click, so that this dialog and reason are never submitted twice.
     this.#submitted.add(key);
-    const result = await this.context.reviewReportSubmit(transaction.locator, reason, text);
+    let result;
+    try {
+      result = await this.context.reviewReportSubmit(transaction.locator, reason, text);
+    } catch (error) {
+      // The page may have pressed the button before its answer was lost: the report is
+      // neither repeated nor taken as refused.
+      if (error instanceof AgentError && error.recovery === 'intervention_required') {
+        throw new AgentError('REPORT_OUTCOME_UNKNOWN', '举报提交结果无法确认，任务已停止。', 'intervention_required', error);
+      }
+      throw error;
+    }
     await this.context.sleep(SUBMIT_SETTLE_MS);
     return result.status === 'completed';
   }
@@ -159,8 +170,8 @@ export class ReviewReportPort implements ReportInteractionPort {
     }
   }
 
-  async closeReport(): Promise<void> {
-    await this.context.reviewReportClose();
+  async closeReport(stage: CloseStage = 'run'): Promise<void> {
+    await this.context.reviewReportClose(stage);
   }
 
   async turnPage(expectedFingerprint: string): Promise<boolean> {

@@ -1,8 +1,12 @@
 // What the two dialog ports need of a task's module context and page scanner.
 
 import type {
+  CloseOperationKind,
   EvaluationPageScan,
+  PageOperations,
   ReplyInspection,
+  ReplyOperationKind,
+  ReportOperationKind,
   ReportInspection,
   ReportReason,
   ReviewStepResult,
@@ -20,25 +24,23 @@ export interface PortContextBase {
   log(message: string, fields?: LogFields): void;
 }
 
-export interface ReplyPortContext extends PortContextBase {
-  reviewReplyOpen(candidateSignature: string): Promise<ReviewStepResult>;
-  reviewReplyInspect(locator: string, expectedText?: string): Promise<ReplyInspection>;
-  reviewReplyFill(locator: string, text: string): Promise<ReviewStepResult>;
-  reviewReplySubmit(locator: string, text: string): Promise<ReviewStepResult>;
-  reviewReplyConfirm(locator: string): Promise<ReplyInspection>;
-  reviewReplyClose(): Promise<unknown>;
-  reviewReplyTurnPage(expectedFingerprint: string): Promise<ReviewTurnPageResult>;
-}
+/**
+ * Where a dialog close runs: in the run, a close that meets a page trouble waits for the
+ * user and goes on; on the stop path (the task is being stopped or failed) it does not wait.
+ */
+export type CloseStage = 'run' | 'stop';
 
-export interface ReportPortContext extends PortContextBase {
-  reviewReportOpen(candidateSignature: string): Promise<ReviewStepResult>;
-  reviewReportInspect(locator: string, reason?: ReportReason, expectedText?: string): Promise<ReportInspection>;
-  reviewReportSelectReason(locator: string, reason: ReportReason): Promise<ReviewStepResult>;
-  reviewReportFill(locator: string, reason: ReportReason, text: string): Promise<ReviewStepResult>;
-  reviewReportSubmit(locator: string, reason: ReportReason, text: string): Promise<ReviewStepResult>;
-  reviewReportClose(): Promise<unknown>;
-  reviewReportTurnPage(expectedFingerprint: string): Promise<ReviewTurnPageResult>;
-}
+/**
+ * The page operations as the module context offers them: those of the operation table,
+ * with the closes taking their stage and answering as the context does.
+ */
+export type ContextPageOperations = Omit<PageOperations, CloseOperationKind> & {
+  reviewReplyClose(stage?: CloseStage): Promise<{ readonly status: 'completed' }>;
+  reviewReportClose(stage?: CloseStage): Promise<ReviewStepResult>;
+};
+
+export type ReplyPortContext = PortContextBase & Pick<ContextPageOperations, ReplyOperationKind>;
+export type ReportPortContext = PortContextBase & Pick<ContextPageOperations, ReportOperationKind>;
 
 export interface PageScanner {
   scanRows(): Promise<EvaluationPageScan>;

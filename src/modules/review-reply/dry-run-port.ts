@@ -1,7 +1,7 @@
 // The reply port of a dry run: the same operations as the live port, none of which
 // touches the page.
 
-import type { ReplyInteractionPort, ReplyOpenResult, ReplyOutcome } from '../dialog-ports/reply-port.js';
+import type { CloseStage, ReplyInteractionPort, ReplyOpenResult, ReplyOutcome } from '../dialog-ports/reply-port.js';
 
 export class DryRunReplyPort implements ReplyInteractionPort {
   async openReply(): Promise<ReplyOpenResult> {
@@ -16,7 +16,7 @@ export class DryRunReplyPort implements ReplyInteractionPort {
   async waitForOutcome(): Promise<ReplyOutcome> {
     return 'unknown';
   }
-  async closeReply(): Promise<void> {}
+  async closeReply(_stage?: CloseStage): Promise<void> {}
   async turnPage(): Promise<boolean> {
     return false;
   }

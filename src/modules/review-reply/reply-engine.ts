@@ -237,7 +237,7 @@ export class ReviewReplyEngine {
       if (isUserCancelled(error) || (error instanceof AgentError && error.recovery === 'intervention_required')) {
         // The run ends with this error; the row's dialog is still closed first. A close
         // that fails as well does not hide the error that ended the candidate.
-        await this.#port.closeReply().catch(() => undefined);
+        await this.#port.closeReply('stop').catch(() => undefined);
         throw error;
       } else {
         this.#metrics.failed += 1;

@@ -324,7 +324,8 @@ export class ReviewReportEngine {
     } catch (error) {
       const rethrow = isUserCancelled(error) || (error instanceof AgentError && error.recovery === 'intervention_required');
       try {
-        await this.#port.closeReport();
+        // A run that ends here does not wait for the user in its close.
+        await this.#port.closeReport(rethrow ? 'stop' : 'run');
       } catch (closeError) {
         if (!rethrow) throw closeError;
       }

@@ -29,6 +29,8 @@ export interface ChromiumApp {
   readonly app: AppHost;
   readonly ended: AppEnd | null;
   releaseLock(): void;
+  /** Runs `run` once the application has ended (after `beforeEnd`), before the process exits. */
+  atEnd(run: () => void): void;
 }
 
 export function createApp(setup: ChromiumAppSetup): ChromiumApp {
@@ -49,10 +51,18 @@ export function createApp(setup: ChromiumAppSetup): ChromiumApp {
   lock.onSecondInstance((a) => secondInstance.fire({ argv: a }));
   const beforeQuit = new Emitter<QuitEvent>();
   let relaunchAsked = false;
+  const endHooks: (() => void)[] = [];
 
   const endWith = async (end: AppEnd) => {
     ended = end;
     await setup.beforeEnd();
+    for (const run of endHooks.splice(0)) {
+      try {
+        run();
+      } catch {
+        // the application ends regardless
+      }
+    }
     if (relaunchAsked) startSuccessor();
     if (setup.endProcess) process.exit(end.kind === 'exit' ? end.code : 0);
   };
@@ -113,5 +123,6 @@ export function createApp(setup: ChromiumAppSetup): ChromiumApp {
       return ended;
     },
     releaseLock: () => lock.release(),
+    atEnd: (run) => void endHooks.push(run),
   };
 }

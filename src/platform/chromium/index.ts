@@ -40,9 +40,11 @@ import type { Clock, Random } from '../../base/clock.js';
 import { createHttpClient } from '../node/http.js';
 import { nodeImages } from '../node/images.js';
 import { createSafeStorage } from '../node/safe-storage.js';
+import { nodeUpdaterHost, startDetached } from '../node/updater.js';
 import { createApp } from './app.js';
 import type { ShownBox } from './boxes.js';
 import { createDesktop } from './desktop.js';
+import { readWorkArea } from './displays.js';
 import { createDialogs, type BoxRecord } from './dialogs.js';
 import { ChromiumPage } from './page.js';
 import { baseArgs, sandboxAllowed, type Runtime } from './runtime.js';
@@ -78,7 +80,7 @@ export interface ChromiumHostOptions {
    * host has a display). Tests of a headless host set it and answer with `nextBox`.
    */
   showBoxes?: boolean;
-  /** Work areas of the displays, the first is the primary; default one 1920x1040. */
+  /** Work areas of the displays, the first is the primary; default: the X display's work area when headful, else one 1920x1040. */
   displays?: Rect[];
   /** Key file of the string encryption; default outside every data folder, per user. */
   safeStorageKeyFile?: string;
@@ -93,8 +95,13 @@ export interface ChromiumHostOptions {
   devToolsPort?: number;
 }
 
-/** Loopback-only DevTools flags for a valid port; none otherwise. */
-export function devToolsArgs(port: number | undefined): string[] {
+/**
+ * Loopback-only DevTools flags for a valid port; none otherwise. A packaged build never
+ * opens the endpoint, whatever it was asked: it would hand the signed-in session and the
+ * shop pages to any local process.
+ */
+export function devToolsArgs(port: number | undefined, packaged: boolean): string[] {
+  if (packaged) return [];
   if (port === undefined || !Number.isInteger(port) || port < 1 || port > 65535) return [];
   return ['--remote-debugging-address=127.0.0.1', `--remote-debugging-port=${port}`];
 }
@@ -165,7 +172,11 @@ export function createChromiumHost(options: ChromiumHostOptions = {}): ChromiumH
 
   const desktop = createDesktop({
     systemDark: options.systemDark ?? false,
-    displays: options.displays?.length ? options.displays : [{ x: 0, y: 0, width: 1920, height: 1040 }],
+    // The windows are placed on the display they are drawn on; a headless host keeps
+    // the configured work areas (one 1920x1040 by default).
+    displays: options.displays?.length
+      ? options.displays
+      : [(headless ? null : readWorkArea(process.env.DISPLAY)) ?? { x: 0, y: 0, width: 1920, height: 1040 }],
     applyColorScheme: (dark) => {
       for (const page of sessionsHost.all().flatMap((s) => s.pages())) page.applyColorScheme(dark);
     },
@@ -193,7 +204,7 @@ export function createChromiumHost(options: ChromiumHostOptions = {}): ChromiumH
             executablePath: runtime.executablePath,
             headless,
             chromiumSandbox: sandboxAllowed(),
-            args: [...(await runtime.launchArgs()), ...devToolsArgs(options.devToolsPort)],
+            args: [...(await runtime.launchArgs()), ...devToolsArgs(options.devToolsPort, application.app.isPackaged)],
             env: runtime.launchEnv(),
             handleSIGINT: false,
             handleSIGTERM: false,
@@ -245,6 +256,15 @@ export function createChromiumHost(options: ChromiumHostOptions = {}): ChromiumH
   });
 
   const safeStorage = createSafeStorage(options.safeStorageKeyFile ? { keyFile: options.safeStorageKeyFile } : {});
+  const updater = nodeUpdaterHost({
+    session: (name) => sessionsHost.sessions.memory(name),
+    clock,
+    currentVersion: application.app.version,
+    tempDir: application.app.tempDir,
+    quit: () => application.app.quit(),
+    atEnd: (run) => application.atEnd(run),
+    start: startDetached,
+  });
 
   const testing: ChromiumTesting = {
     contextMenu: (page, request) => (page instanceof ChromiumPage ? page.contextMenuFor(request) : null),
@@ -296,6 +316,7 @@ export function createChromiumHost(options: ChromiumHostOptions = {}): ChromiumH
     http: runtime.http,
     safeStorage,
     images: nodeImages,
+    updater,
     clock,
     random,
     testing,

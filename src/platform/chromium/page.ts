@@ -20,6 +20,7 @@ import {
   type ContextMenuItem,
   type ContextMenuRequest,
 } from '../host.js';
+import { APP_ORIGIN } from './local-pages.js';
 import { netErrorCode, netErrorName } from './net-errors.js';
 import type { Runtime } from './runtime.js';
 
@@ -193,7 +194,7 @@ export class ChromiumPage extends PageEventSource implements HostPage {
     const { frameTree } = await cdp.send('Page.getFrameTree');
     this.#mainFrameId = frameTree.frame.id;
     await this.#installKeyWorld(cdp);
-    if (this.kind === 'view') await this.#installRedirectGuard(cdp);
+    if (this.kind === 'view') await this.#installNavigationGuard(cdp);
     if (this.bridges) await this.#installBridge(cdp);
     this.#startWatchdog();
   }
@@ -303,31 +304,43 @@ export class ChromiumPage extends PageEventSource implements HostPage {
   }
 
   /**
-   * Server redirect hops never reach Playwright's request routing, so tabs watch them on
-   * their own interception session: a hop is held to the navigation handler and to the
-   * session's request filter, everything else passes on untouched.
+   * A tab's document requests (frame navigations and each of their server redirect
+   * hops) are held to the navigation handler here, on the tab's own interception
+   * session; its images, scripts and other requests are never paused. Our own pages are
+   * never served to a tab. A session with a request filter also has its other requests'
+   * redirect hops held to that filter (see `watchAllRequests`).
    */
-  async #installRedirectGuard(cdp: CDPSession): Promise<void> {
+  async #installNavigationGuard(cdp: CDPSession): Promise<void> {
     cdp.on('Fetch.requestPaused', (e) => {
       const pass = () => cdp.send('Fetch.continueRequest', { requestId: e.requestId }).catch(() => {});
-      if (!e.redirectedRequestId) return void pass();
+      const refuse = () => cdp.send('Fetch.failRequest', { requestId: e.requestId, errorReason: 'Aborted' }).catch(() => {});
       const isDocument = e.resourceType === 'Document';
       const isMainFrame = isDocument && e.frameId === this.#mainFrameId;
-      let allowed = true;
-      if (isDocument) allowed = this.allowsNavigation({ url: e.request.url, isMainFrame, kind: 'redirect' });
-      const internal = this.session as unknown as { allowsRequest?(d: import('../host.js').RequestDetails): boolean };
-      if (allowed && internal.allowsRequest) {
-        allowed = internal.allowsRequest({
-          url: e.request.url,
-          method: e.request.method,
-          resourceType: resourceTypeOf(e.resourceType, isMainFrame),
-          isMainFrame,
-        });
-      }
-      if (allowed) return void pass();
-      cdp.send('Fetch.failRequest', { requestId: e.requestId, errorReason: 'Aborted' }).catch(() => {});
+      const url = e.request.url;
+      const session = this.session as unknown as { allowsRequest?(d: import('../host.js').RequestDetails): boolean };
+      const filtered = () =>
+        session.allowsRequest?.({ url, method: e.request.method, resourceType: resourceTypeOf(e.resourceType, isMainFrame), isMainFrame }) ?? true;
+      if (!isDocument) return void (e.redirectedRequestId && !filtered() ? refuse() : pass());
+      if (url.startsWith(`${APP_ORIGIN}/`)) return void refuse();
+      const kind = e.redirectedRequestId ? 'redirect' : 'navigate';
+      if (!this.allowsNavigation({ url, isMainFrame, kind }) || !filtered()) return void refuse();
+      if (kind === 'navigate') this.noteNavigationStart(url, isMainFrame);
+      pass();
     });
-    await cdp.send('Fetch.enable', { patterns: [{ urlPattern: '*', requestStage: 'Request' }] });
+    await this.#applyFetchPatterns(cdp);
+  }
+
+  #watchAll = false;
+  /** Also pauses the redirect hops of every other request (a request filter is set). */
+  watchAllRequests(on: boolean): void {
+    if (this.#watchAll === on || this.kind !== 'view') return;
+    this.#watchAll = on;
+    const cdp = this.#cdp;
+    if (cdp) void this.#applyFetchPatterns(cdp).catch(() => {});
+  }
+  async #applyFetchPatterns(cdp: CDPSession): Promise<void> {
+    const patterns = this.#watchAll ? [{ urlPattern: '*', requestStage: 'Request' as const }] : [{ urlPattern: '*', resourceType: 'Document' as const, requestStage: 'Request' as const }];
+    await cdp.send('Fetch.enable', { patterns });
   }
 
   #onRequestFailed(request: Request): void {

@@ -134,9 +134,24 @@ export class ChromiumSession implements HostSession {
         this.#context = null;
       }
     });
-    await context.route('**/*', (route, request) => this.#route(route, request));
+    if (this.#routeWanted) await this.#installRoute(context);
     if (this.#denyPermissions) await this.#applyPermissionRefusals();
     return context;
+  }
+
+  // Only our own windows' pages (served from the reserved origin) and a session with a
+  // request filter or header hook need every request routed; a tab's navigations are
+  // held to its policy by the tab itself, so its other requests go untouched.
+  #routeWanted = false;
+  #routedContext: BrowserContext | null = null;
+  async #installRoute(context: BrowserContext): Promise<void> {
+    if (this.#routedContext === context) return;
+    this.#routedContext = context;
+    await context.route('**/*', (route, request) => this.#route(route, request));
+  }
+  async #wantRoute(): Promise<void> {
+    this.#routeWanted = true;
+    if (this.#live) await this.#installRoute(this.#live);
   }
 
   async #watchTargets(): Promise<void> {
@@ -154,7 +169,9 @@ export class ChromiumSession implements HostSession {
   /** Opens the Playwright page for `owner` (an about:blank page; the owner navigates it). */
   async #openPage(owner: ChromiumPage, placement: Rect): Promise<Page> {
     const opening = (async () => {
+      owner.watchAllRequests(this.#filter !== null);
       const context = await this.context();
+      if (owner.kind === 'window') await this.#wantRoute();
       let page: Page;
       if (!this.#runtime.headless && this.#browserCdp) {
         // A window of its own for every page in headful mode (new pages would be tabs).
@@ -242,13 +259,15 @@ export class ChromiumSession implements HostSession {
     const isMainFrame = frame!.parentFrame() === null;
     const isLocal = url.startsWith(`${APP_ORIGIN}/`);
     const refuse = () => route.abort(isNavigation ? 'aborted' : 'blockedbyclient');
+    const isWindow = page.kind === 'window';
 
-    // Our own pages live under the reserved origin only, and only in our windows.
-    if (page.kind === 'window' && !isLocal) return refuse();
-    if (page.kind !== 'window' && isLocal) return refuse();
-    if (isNavigation && !page.allowsNavigation({ url, isMainFrame, kind: 'navigate' })) return refuse();
+    // Our own pages live under the reserved origin only, and only in our windows. A
+    // tab's navigations were already held to its policy by the tab itself.
+    if (isWindow && !isLocal) return refuse();
+    if (!isWindow && isLocal) return refuse();
+    if (isWindow && isNavigation && !page.allowsNavigation({ url, isMainFrame, kind: 'navigate' })) return refuse();
     if (!this.allowsRequest({ url, method: request.method(), resourceType: resourceType(request, isMainFrame), isMainFrame })) return refuse();
-    if (isNavigation) page.noteNavigationStart(url, isMainFrame);
+    if (isWindow && isNavigation) page.noteNavigationStart(url, isMainFrame);
 
     if (isLocal) {
       const reply = await serveLocal(this.#runtime.pagesDir, url);
@@ -297,10 +316,13 @@ export class ChromiumSession implements HostSession {
 
   setRequestFilter(filter: ((details: RequestDetails) => boolean) | null): void {
     this.#filter = filter;
+    if (filter) void this.#wantRoute().catch(() => {});
+    for (const page of this.#pages.values()) page.watchAllRequests(filter !== null);
   }
 
   setHeaderHook(hook: HeaderHook | null): void {
     this.#hook = hook;
+    if (hook) void this.#wantRoute().catch(() => {});
   }
 
   fetch(request: HttpRequest): Promise<HttpResponse> {

@@ -4,7 +4,8 @@
 // what only a page could do (its own scripts calling the bridge, following a link,
 // opening a window).
 import assert from 'node:assert/strict';
-import { mkdtempSync, rmSync } from 'node:fs';
+import { createHash } from 'node:crypto';
+import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { after, before, describe, test } from 'node:test';
@@ -47,7 +48,7 @@ export const WORLD_SCRIPTS = {
 const SHOP = 'mms.pinduoduo.com';
 const html = (title: string, body = '') => `<!doctype html><meta charset="utf-8"><title>${title}</title><p id="x">${title}</p>${body}<script>window.pageSecret = 1</script>`;
 
-export const contractStandIns: StandIns = {
+export const contractStandIns: Record<string, StandIns[string]> = {
   [SHOP]: (req) => {
     const u = new URL(req.url);
     const page = (title: string, extra: Record<string, string | string[]> = {}) => ({
@@ -66,6 +67,26 @@ export const contractStandIns: StandIns = {
         return page(u.pathname.slice(1) || 'home');
     }
   },
+};
+
+/** An update feed: a channel file naming one installer, and a feed without a channel file. */
+export const FEED_HOST = 'updates.contract.test';
+export const FEED_INSTALLER = new Uint8Array(Array.from({ length: 50_000 }, (_, i) => (i * 7) % 251));
+const feedYaml = () =>
+  [
+    'version: 2.0.0',
+    'files:',
+    '  - url: app-2.0.0.exe',
+    `    sha512: ${createHash('sha512').update(FEED_INSTALLER).digest('base64')}`,
+    `    size: ${FEED_INSTALLER.byteLength}`,
+    'releaseNotes: "新版本"',
+    '',
+  ].join('\n');
+contractStandIns[FEED_HOST] = (req) => {
+  const u = new URL(req.url);
+  if (u.pathname === '/feed/selected.yml') return { status: 200, headers: { 'content-type': 'text/yaml' }, body: feedYaml() };
+  if (u.pathname === '/feed/app-2.0.0.exe' && u.search === '') return { status: 200, headers: { 'content-type': 'application/octet-stream' }, body: FEED_INSTALLER };
+  return { status: 404, headers: { 'content-type': 'text/plain' }, body: 'not found' };
 };
 
 export const CONTRACT_BRIDGES: BridgeDefinition = [
@@ -246,6 +267,32 @@ export function hostContract(driver: ContractDriver): void {
         await page.load(`https://${SHOP}/worlds2`);
         assert.equal(await page.runInWorld(1004, WORLD_SCRIPTS.readMark), null);
       });
+    });
+
+    test('the updater reads the channel file and downloads its one file through its own session', async () => {
+      const updater = host.updater.create({ feedUrl: `https://${FEED_HOST}/feed/`, channel: 'selected' });
+      const seen: string[] = [];
+      updater.session.setHeaderHook(({ url, requestHeaders }) => {
+        seen.push(url);
+        return { requestHeaders };
+      });
+      const checked = await updater.check();
+      assert.equal(checked?.updateAvailable, true);
+      assert.equal(checked?.info['version'], '2.0.0');
+      assert.equal(checked?.info['releaseNotes'], '新版本');
+      const percents: number[] = [];
+      const files = await updater.download((p) => percents.push(p));
+      dirs.push(path.dirname(files[0]!));
+      assert.equal(files.length, 1);
+      assert.deepEqual(new Uint8Array(readFileSync(files[0]!)), FEED_INSTALLER);
+      assert.equal(percents.at(-1), 100);
+      assert.match(seen[0]!, /\/feed\/selected\.yml\?noCache=[0-9a-v]+$/);
+      assert.equal(seen[1], `https://${FEED_HOST}/feed/app-2.0.0.exe`);
+      const empty = host.updater.create({ feedUrl: `https://${FEED_HOST}/empty/`, channel: 'selected' });
+      assert.equal(await empty.check(), null, 'no channel file: no update');
+      // A hook that cancels makes the check fail instead of reaching the feed.
+      empty.session.setHeaderHook(() => ({ cancel: true }));
+      await assert.rejects(empty.check());
     });
 
     describe('window state', () => {

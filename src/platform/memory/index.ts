@@ -45,6 +45,7 @@ import type {
   ContextMenuRequest,
 } from '../host.js';
 import { nodeImages } from '../node/images.js';
+import { nodeUpdaterHost, type InstallerRun } from '../node/updater.js';
 import { sendToStandIn, toHttpResponse } from './network.js';
 import { MemorySession } from './session.js';
 import { createFocusRegistry, displayMatching } from '../window-model.js';
@@ -174,6 +175,8 @@ export interface MemoryTesting {
   readonly ended: AppEnd | null;
   readonly quitRequests: number;
   readonly relaunches: number;
+  /** Installers the updater started once the application had ended (recorded, not run). */
+  readonly installerRuns: readonly InstallerRun[];
   readonly userModelId: string | null;
 }
 
@@ -223,6 +226,9 @@ export function createMemoryHost(options: MemoryHostOptions = {}): MemoryHost {
   let exitCode: number | null = null;
   let quitRequests = 0;
   let relaunches = 0;
+  // Installers started once the application ended: recorded, never run.
+  const installerRuns: InstallerRun[] = [];
+  const endHooks: (() => void)[] = [];
   let name = 'zorvagent';
   let userModelId: string | null = null;
   let userDataPath = path.join(appDataDir, name);
@@ -273,6 +279,7 @@ export function createMemoryHost(options: MemoryHostOptions = {}): MemoryHost {
     quitting = true;
     for (const w of [...windows]) w.destroy();
     releaseLock();
+    for (const run of endHooks.splice(0)) run();
   };
 
   const app: MemoryHost['app'] = {
@@ -544,6 +551,15 @@ export function createMemoryHost(options: MemoryHostOptions = {}): MemoryHost {
       return s;
     },
   };
+  const updater = nodeUpdaterHost({
+    session: (n) => sessions.memory(n),
+    clock,
+    currentVersion: app.version,
+    tempDir,
+    quit: () => app.quit(),
+    atEnd: (run) => void endHooks.push(run),
+    start: (run) => void installerRuns.push(Object.freeze({ command: run.command, args: Object.freeze([...run.args]) })),
+  });
   const http: HttpClient = {
     request: async (req) => toHttpResponse(await sendToStandIn(standIns, clock, req), req.maxBytes),
   };
@@ -672,6 +688,7 @@ export function createMemoryHost(options: MemoryHostOptions = {}): MemoryHost {
     get relaunches() {
       return relaunches;
     },
+    installerRuns,
     get userModelId() {
       return userModelId;
     },
@@ -691,6 +708,7 @@ export function createMemoryHost(options: MemoryHostOptions = {}): MemoryHost {
     http,
     safeStorage,
     images,
+    updater,
     clock,
     random,
     close,

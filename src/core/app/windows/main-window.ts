@@ -59,7 +59,10 @@ export function openMainWindow(host: Pick<Host, 'windows' | 'ipc' | 'app' | 'tra
   state.mainWindow = window;
   attachCloseToTray(host, window, options.preferences, () => state.quitting || options.updateInstalling?.() === true);
   window.onClosed(() => {
-    if (state.mainWindow === window) state.mainWindow = null;
+    // A window taken out of the slot (a composition that failed and was undone) is no
+    // longer the main window: its end is not the agent's.
+    if (state.mainWindow !== window) return;
+    state.mainWindow = null;
     if (!state.quitting) host.app.quit();
   });
   return window;
