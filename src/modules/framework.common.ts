@@ -1,7 +1,8 @@
 /**
  * Pure vocabulary of the module framework shared by the main process and the pages:
- * permissions, supported pages, the flat configuration schema with its checks, and the
- * star groups of the review modules. No Node, no DOM.
+ * permissions, supported pages, the flat configuration schema with its checks, what a
+ * page learns of a module, and the hooks through which a module adds its own rules to
+ * the generic runtime and request groups. No Node, no DOM.
  */
 import type { CurrentPage } from '../browser/runtime-types.js';
 import { AgentError } from '../base/errors.js';
@@ -19,6 +20,17 @@ export interface SupportedPage {
   readonly host: string;
   /** Glob over the whole path: "**" any run, "*" any run without "/", everything else itself. */
   readonly pathnamePattern: string;
+}
+
+/**
+ * What a module's tasks add to the work ledger. The ledger counts only modules that declare
+ * this; each name is one of the ledger's metrics.
+ */
+export interface ModuleLedgerContribution {
+  /** The task metrics written as the task's cumulative counters. */
+  readonly metrics: readonly string[];
+  /** Those of the dashboard's operation metrics whose rises count as successful operations. */
+  readonly successMetrics: readonly string[];
 }
 
 export type SchemaPropertyType = 'string' | 'integer' | 'number' | 'boolean';
@@ -203,4 +215,6 @@ export interface ModuleHooks {
   readonly configSave?: ConfigSaveRules;
   /** The sidecar may ask the main window to open this module's settings form. */
   readonly settingsForm?: boolean;
+  /** The counters this module's tasks add to the work ledger; a module without it is not counted. */
+  readonly ledger?: ModuleLedgerContribution;
 }

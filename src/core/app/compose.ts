@@ -7,10 +7,10 @@
 
 import { mkdirSync } from 'node:fs';
 import type { AccountClient } from '../../account/client.js';
-import { readAISettingsForPages, registerAIIpc, registerPersonalAIIpc } from '../../ai/ai-ipc.js';
+import { createAISettingsPusher, readAISettingsForPages, registerAIIpc, registerPersonalAIIpc } from '../../ai/ai-ipc.js';
 import { createAIClientFactory } from '../../ai/clients.js';
 import { PersonalAIController, PersonalAIService } from '../../ai/personal-ai.js';
-import { AISettingsStore, resolvePersonalAIDirectory, type AISettingsSnapshot } from '../../ai/settings-store.js';
+import { AISettingsStore, resolvePersonalAIDirectory } from '../../ai/settings-store.js';
 import { AIUsageStore } from '../../ai/usage-store.js';
 import { applyRatingFilter, ratingFilterStepScript, type RatingFilterStepAnswer } from '../../browser/bridge/rating-filter.js';
 import { viewportFixScript } from '../../browser/bridge/viewport-fix.js';
@@ -43,6 +43,8 @@ import { createMigrateStorage } from '../storage-locations.js';
 import { accountPathsFor, ACCOUNT_NOT_READY, type AccountPaths, type StoragePaths } from '../storage-paths.js';
 import type { UiTheme } from '../ui-preferences.js';
 import { registerWorkDashboardIpc, WorkLedger } from '../work-ledger.js';
+import { installBlockedReason } from '../update/controller.js';
+import { createUpdateService } from '../update/service.js';
 
 export const AUTH_REQUIRED = 'Account authentication required';
 const SIDECAR_NOT_READY = '侧栏尚未就绪。';
@@ -200,11 +202,9 @@ async function composeSteps(context: WorkspaceContext): Promise<HostWindow> {
   slots.paths = P;
   slots.accountPaths = A;
 
-  // The module registry and the work ledger.
+  // The module registry.
   const registry = new ModuleRegistry();
   slots.registry = registry;
-  const ledger = new WorkLedger(A.root, { clock: host.clock });
-  slots.workLedger = ledger;
 
   // The personal-AI switch; its stores are made on the first use of personal AI.
   const personal = new PersonalAIController(client, () => {
@@ -213,7 +213,7 @@ async function composeSteps(context: WorkspaceContext): Promise<HostWindow> {
       const main = state.mainWindow;
       if (live(main)) pushTo(host.ipc, ZORV_AGENT, 'onAIUsageChanged', main);
     });
-    return new PersonalAIService(new AISettingsStore(folder, host.safeStorage), createAIClientFactory(host.sessions, { http: host.http }), usage);
+    return new PersonalAIService(new AISettingsStore(folder, host.safeStorage), createAIClientFactory(host.sessions, { http: host.http, clock: host.clock }), usage);
   });
 
   // The modules.
@@ -231,6 +231,10 @@ async function composeSteps(context: WorkspaceContext): Promise<HostWindow> {
     }),
   );
   for (const definition of diagnosticModuleDefinitions(host.app.isPackaged)) registry.register(definition);
+
+  // The work ledger, once the modules are known: it counts those that declare a contribution.
+  const ledger = new WorkLedger(A.root, { clock: host.clock, modules: registry.list() });
+  slots.workLedger = ledger;
 
   // Page addresses, the UI preferences and the theme.
   const mainUrl = context.mainUrl;
@@ -302,7 +306,7 @@ async function composeSteps(context: WorkspaceContext): Promise<HostWindow> {
     browser,
     logger,
     clock: host.clock,
-    canRun: () => !state.quitting && !state.storageMigrationBusy && client.user !== null,
+    canRun: () => !state.quitting && !state.storageMigrationBusy && client.user !== null && state.updateService?.controller.blocksNewTasks !== true,
     onTaskChanged: (task) => {
       ledger.observe(task);
       pushBoth('onModuleTaskChanged', task);
@@ -340,7 +344,7 @@ async function composeSteps(context: WorkspaceContext): Promise<HostWindow> {
     dialogs: host.dialogs,
     app: host.app,
     clock: host.clock,
-    isUpdateInstalling: () => false,
+    isUpdateInstalling: () => state.updateService?.controller.installing === true,
     isListingJobActive: () => false,
     hasUnfinishedTask: () => {
       const task = runtime.getTask();
@@ -401,7 +405,11 @@ async function composeSteps(context: WorkspaceContext): Promise<HostWindow> {
 
   // The AI group and the personal-AI group.
   const aiPages = () => Object.freeze({ mainUrl, sidecarUrl });
-  const pushAISettings = (snapshot: AISettingsSnapshot): void => pushBoth('onAISettingsChanged', Object.freeze({ ...snapshot, managed: !personal.enabled }));
+  const pushAISettings = createAISettingsPusher({
+    send: (settings) => pushBoth('onAISettingsChanged', settings),
+    enabled: () => personal.enabled,
+    managedAccess: () => client.getManagedAccess(),
+  });
   slots.aiGroupDisposer = registerAIIpc({
     ipc: host.ipc,
     pages: aiPages,
@@ -428,12 +436,35 @@ async function composeSteps(context: WorkspaceContext): Promise<HostWindow> {
   context.setGuards({
     listingJobActive: () => false,
     currentTaskStatus: () => runtime.getTask()?.status ?? null,
-    updateInstalling: () => false,
+    updateInstalling: () => state.updateService?.controller.installing === true,
   });
 
   // The main window, then the configuration sync, whose questions go to that window.
   const main = context.openMainWindow();
   configStore.start();
+
+  // The update service: its guards read the same slots as the task guards above.
+  state.updateService = createUpdateService({
+    host,
+    rendererUrl: mainUrl,
+    window: () => state.mainWindow,
+    account: client,
+    installBlocked: () => {
+      const task = runtime.getTask();
+      return installBlockedReason({
+        storageMoveBusy: state.storageMigrationBusy,
+        // The listing job is not part of this workspace yet.
+        listingJobActive: false,
+        quitting: state.quitting,
+        signedIn: client.user !== null,
+        unfinishedTask: task !== null && !isTerminalTaskStatus(task.status),
+      });
+    },
+    prepareToInstall: async () => {
+      await browser.close();
+    },
+    logger,
+  });
 
   logger.info('Desktop Agent ready', { userDataRoot: P.root, enabledModuleCount: registry.list().length });
   return main;

@@ -4,7 +4,7 @@
 import { evaluationPath, merchantHost } from '../../browser/deployment.common.js';
 import type { ModuleContext } from '../context.js';
 import type { ModuleDefinition, ModuleInstance } from '../registry.js';
-import type { FlatConfig, SupportedPage } from '../framework.common.js';
+import type { FlatConfig, ModuleLedgerContribution, SupportedPage } from '../framework.common.js';
 import { systemClock, systemRandom, type Clock, type Random } from '../../base/clock.js';
 import { ReviewReplyPort, type ReplyInteractionPort } from '../dialog-ports/reply-port.js';
 import type { PageScanner } from '../dialog-ports/types.js';
@@ -25,6 +25,12 @@ import {
 export const evaluationSupportedPages: readonly SupportedPage[] = Object.freeze([
   Object.freeze({ id: 'pdd-evaluation-management', platform: 'pdd', host: merchantHost, pathnamePattern: evaluationPath }),
 ]);
+
+/** The counters of a reply task that the work ledger keeps; a posted reply is a successful operation. */
+export const reviewReplyLedger: ModuleLedgerContribution = Object.freeze({
+  metrics: Object.freeze(['scanned', 'eligible', 'replied', 'skipped', 'failed']),
+  successMetrics: Object.freeze(['replied']),
+});
 
 /** What a reply task needs beyond its context (tests give a manual clock and a seeded random). */
 export interface ReviewReplyModuleOptions {
@@ -95,6 +101,7 @@ export function createReviewReplyDefinition(options: ReviewReplyModuleOptions = 
     supportedPages: evaluationSupportedPages,
     configSchema: reviewReplySchema,
     defaultConfig: reviewReplyDefaults,
+    ledger: reviewReplyLedger,
     validateConfig: (config: FlatConfig) => checkReviewReplyConfig(config) as FlatConfig,
     checkPage: reviewPageProblem,
     ratingGroups: replyRatingGroups,
