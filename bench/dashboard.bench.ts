@@ -1,46 +1,106 @@
-// The dashboard over a long ledger: loading 100 000 lines of "work-ledger.jsonl" and
-// computing `getWorkDashboard("all")` and `("today")` from them.
-import { mkdtempSync, writeFileSync } from 'node:fs';
+// The work ledger over long histories: loading "work-ledger.jsonl" and answering
+// `getWorkDashboard` for each period, at 10 000, 100 000 and 1 000 000 lines, beside the
+// ledger as first built (every request replays every entry), which answers the same
+// questions from the same file. Both sides' answers are checked equal before any figure
+// is printed.
+import assert from 'node:assert/strict';
+import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import { WORK_LEDGER_FILE, WorkLedger } from '../src/core/work-ledger.js';
+import { WORK_LEDGER_FILE, WorkLedger, workPeriods } from '../src/core/work-ledger.js';
+import { ReferenceWorkLedger } from '../src/core/work-ledger.harness.js';
+import { reviewReplyLedger } from '../src/modules/review-reply/review-reply.js';
+import { reviewReportLedger } from '../src/modules/review-report/review-report.js';
+import { alternate, record, stats, timed } from './report.js';
 
-const LINES = 100_000;
-const ROUNDS = 20;
+const MODULES = [
+  { id: 'review_reply', ledger: reviewReplyLedger },
+  { id: 'review_report', ledger: reviewReportLedger },
+];
+const NOW = Date.parse('2026-03-15T12:00:00.000Z');
+const HISTORY_DAYS = 400;
+const ROUNDS = 5;
+/** Requests timed together in one round of our side, so that one round is well above the timer's grain. */
+const REQUESTS_PER_ROUND = 40;
 
-function ledgerText(): string {
-  const start = Date.parse('2026-01-01T00:00:00.000Z');
+/** `lines` lines of tasks spread evenly over the history, each as the agent writes them. */
+function ledgerText(lines: number): string {
+  const tasks = Math.ceil(lines / 10);
+  const step = (HISTORY_DAYS * 86_400_000) / tasks;
   const out: string[] = [];
-  for (let i = 0; i < LINES; i++) {
-    const task = Math.floor(i / 10);
-    const module = task % 2 === 0 ? 'review_reply' : 'review_report';
-    const step = i % 10;
-    const metric = step === 9 ? 'task_success' : module === 'review_reply' ? ['scanned', 'eligible', 'replied', 'skipped', 'failed'][step % 5] : ['scanned', 'nonFiveStar', 'prepared', 'reported', 'failed'][step % 5];
-    const value = step === 9 ? 1 : 1 + Math.floor(step / 5) * 3 + (step % 5);
-    out.push(JSON.stringify({ timestamp: new Date(start + i * 60_000).toISOString(), module, task_id: `task-${task}`, metric, value }));
+  for (let task = 0; task < tasks && out.length < lines; task++) {
+    const module = task % 3 === 2 ? 'review_report' : 'review_reply';
+    const metrics = module === 'review_reply' ? ['scanned', 'eligible', 'replied', 'skipped', 'failed'] : ['scanned', 'nonFiveStar', 'prepared', 'reported', 'failed'];
+    let time = NOW - HISTORY_DAYS * 86_400_000 + task * step;
+    const taskId = `task-${task.toString(36)}-${(task * 7919) % 10007}`;
+    for (let i = 0; i < 9 && out.length < lines; i++) {
+      time += 20_000;
+      const metric = i === 4 ? 'intervention_required' : metrics[i % 5]!;
+      out.push(JSON.stringify({ timestamp: new Date(time).toISOString(), module, task_id: taskId, metric, value: 1 + i }));
+    }
+    if (out.length < lines) {
+      const end = task % 11 === 0 ? 'task_failed' : task % 13 === 0 ? 'task_cancelled' : 'task_success';
+      out.push(JSON.stringify({ timestamp: new Date(time + 1000).toISOString(), module, task_id: taskId, metric: end, value: 1 }));
+    }
   }
-  return `${out.join('\n')}\n`;
+  return `\n${out.join('\n')}\n`;
 }
 
 export async function run(): Promise<void> {
-  const dir = mkdtempSync(path.join(os.tmpdir(), 'zorv-bench-ledger-'));
-  writeFileSync(path.join(dir, WORK_LEDGER_FILE), ledgerText());
-  const loadStart = performance.now();
-  const ledger = new WorkLedger(dir);
-  const loadMs = performance.now() - loadStart;
-  const now = Date.parse('2026-03-15T12:00:00.000Z');
-  const median = (period: 'all' | 'today'): number => {
-    for (let i = 0; i < 3; i++) ledger.snapshot(period, now);
-    const samples: number[] = [];
-    for (let i = 0; i < ROUNDS; i++) {
-      const t = performance.now();
-      ledger.snapshot(period, now);
-      samples.push(performance.now() - t);
+  for (const lines of [10_000, 100_000, 1_000_000]) {
+    const dir = mkdtempSync(path.join(os.tmpdir(), 'zorv-bench-ledger-'));
+    writeFileSync(path.join(dir, WORK_LEDGER_FILE), ledgerText(lines));
+    const size = lines >= 1_000_000 ? `${lines / 1_000_000}M` : `${lines / 1000}k`;
+    // The replay takes seconds per load and per request at a million lines: its load is
+    // timed in fewer rounds there, its requests in five as everywhere.
+    const referenceLoads = lines >= 1_000_000 ? 1 : ROUNDS;
+
+    let ours: WorkLedger | null = null;
+    let reference: ReferenceWorkLedger | null = null;
+    const oursLoad: number[] = [];
+    const referenceLoad: number[] = [];
+    for (let round = 0; round < ROUNDS; round++) {
+      ours = null;
+      oursLoad.push(await timed(() => (ours = new WorkLedger(dir, { modules: MODULES }))));
+      if (round < referenceLoads) {
+        reference = null;
+        referenceLoad.push(await timed(() => (reference = new ReferenceWorkLedger(dir))));
+      }
     }
-    samples.sort((a, b) => a - b);
-    return samples[Math.floor(samples.length / 2)]!;
-  };
-  process.stdout.write(`ledger load (${LINES} lines): ${loadMs.toFixed(1)} ms\n`);
-  process.stdout.write(`getWorkDashboard("all") over ${LINES} lines: median ${median('all').toFixed(1)} ms\n`);
-  process.stdout.write(`getWorkDashboard("today") over ${LINES} lines: median ${median('today').toFixed(1)} ms\n`);
+    const oursLedger = ours! as WorkLedger;
+    const referenceLedger = reference! as ReferenceWorkLedger;
+    for (const period of workPeriods) assert.deepEqual(oursLedger.snapshot(period, NOW), referenceLedger.snapshot(period, NOW), `${size} ${period}`);
+    assert.equal(oursLedger.entryCount, referenceLedger.entries().length);
+
+    record({
+      bench: 'ledger',
+      name: `load, ${size} lines`,
+      unit: 'ms',
+      ours: stats(oursLoad),
+      bare: stats(referenceLoad),
+      target: lines === 1_000_000 ? '≤ 1.5 s' : undefined,
+      note: 'bare = the ledger as first built',
+    });
+    for (const period of ['all', 'today'] as const) {
+      const samples = await alternate(
+        ROUNDS,
+        async () => (await timed(() => {
+          for (let i = 0; i < REQUESTS_PER_ROUND; i++) oursLedger.snapshot(period, NOW + i);
+        })) / REQUESTS_PER_ROUND,
+        () => timed(() => referenceLedger.snapshot(period, NOW)),
+      );
+      record({
+        bench: 'ledger',
+        name: `getWorkDashboard("${period}"), ${size} lines`,
+        unit: 'ms',
+        ours: stats(samples.ours),
+        bare: stats(samples.bare),
+        target: lines === 1_000_000 ? '≤ 20 ms' : lines === 100_000 ? '≤ 100 ms' : undefined,
+        note: `per request, ours timed over ${REQUESTS_PER_ROUND} requests a round; bare = the ledger as first built`,
+      });
+    }
+    ours = null;
+    reference = null;
+    rmSync(dir, { recursive: true, force: true });
+  }
 }

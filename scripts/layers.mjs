@@ -60,6 +60,12 @@ const TYPE_ONLY = {
 const FORBIDDEN = [
   ['product code never imports a stand-in', /^src\//, /^sim\//],
   ['only the composition root and tests pick a host', /^src\/(?!platform\/|main\.ts|core\/app\/)/, /^src\/platform\/(chromium|memory|node)\//],
+  // Modules plug in through their definition's hooks: the generic layers never name one.
+  [
+    'only the composition root names the review modules',
+    /^src\/core\/(?!app\/compose\.ts$)|^src\/modules\/(runtime|context)\.ts$/,
+    /^src\/modules\/(review-reply\/|review-report\/|review-[^/]+\.ts$)/,
+  ],
   ['pages import only code both worlds compile', /^src\/pages\/(?!testing\/).*\.dom\.ts$/, /^src\/(?!pages\/).*(?<!\.common\.ts|\.dom\.ts)$/],
 ];
 

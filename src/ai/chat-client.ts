@@ -3,7 +3,7 @@
 // serves all fourteen; what differs by provider (token caps, JSON mode, thinking switches
 // and the label that records them) is decided by `buildChatOptions`.
 
-import type { Clock } from '../base/clock.js';
+import { systemClock, type Clock } from '../base/clock.js';
 import { isPlainObject } from '../base/validate.common.js';
 import type { ClientOptions, ModelListing } from './gemini-client.js';
 import {
@@ -122,6 +122,10 @@ export class ChatCompletionsClient {
     this.#clock = options.clock;
   }
 
+  #now(): number {
+    return (this.#clock ?? systemClock).now();
+  }
+
   /** The endpoint with its final "chat/completions" replaced by "models". */
   get modelsUrl(): string {
     return new URL('../models', this.endpoint).href;
@@ -160,7 +164,7 @@ export class ChatCompletionsClient {
       throw new AIProviderError(`HTTP ${status} / ${this.label}：${chatHttpReasons[status] ?? '服务商请求失败'}`, {
         status,
         usage: readChatUsage(value),
-        ...(status === 429 ? { rateLimit: analyzeRateLimit(headers) } : {}),
+        ...(status === 429 ? { rateLimit: analyzeRateLimit(headers, undefined, this.#now()) } : {}),
       });
     }
     if (!plain) throw new AIProviderError(`${this.label} 返回格式无效。`, { status });

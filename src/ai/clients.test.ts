@@ -163,6 +163,7 @@ const failures: FailureCase[] = [
   { name: '503', provider: 'moonshot', model: 'moonshot-v1-8k', reply: replies.chatError(503), message: 'HTTP 503 / 月之暗面 / Kimi：服务繁忙', code: 'HTTP_503', status: 503 },
   { name: '500 unlisted', provider: 'yi', model: 'yi-lightning', reply: replies.chatError(500), message: 'HTTP 500 / 零一万物 / Yi：服务商请求失败', code: 'HTTP_500', status: 500 },
   { name: '429 with retry-after seconds, headers only', provider: 'openai', model: 'gpt-4.1-mini', reply: replies.chatRateLimited('7'), message: 'HTTP 429 / OpenAI：请求限额已达到', code: 'HTTP_429', status: 429, rateLimit: { reason: 'unknown', retryAfterMs: 7000 } },
+  { name: '429 with retry-after as an HTTP date', provider: 'siliconflow', model: 'Qwen/Qwen2.5-7B-Instruct', reply: replies.chatRateLimited('Mon, 02 Mar 2026 10:00:45 GMT'), message: 'HTTP 429 / 硅基流动（国内）：请求限额已达到', code: 'HTTP_429', status: 429, rateLimit: { reason: 'unknown', retryAfterMs: 45000 } },
   { name: 'MiniMax base_resp in a 200', provider: 'minimax', model: 'MiniMax-M3', reply: replies.minimaxFailure(1002), message: 'HTTP 200 / MiniMax（国内）：服务商请求失败', code: 'HTTP_200', status: 200, label: 'DISABLED' },
   { name: 'Spark code in a 200', provider: 'spark', model: 'lite', reply: replies.codeFailure(10013), message: 'HTTP 200 / 讯飞星火：服务商请求失败', code: 'HTTP_200', status: 200 },
   { name: 'error object in a 200', provider: 'baidu-qianfan', model: 'ernie-4.5-turbo-128k', reply: replies.errorIn200(), message: 'HTTP 200 / 百度智能云 / 千帆：服务商请求失败', code: 'HTTP_200', status: 200 },

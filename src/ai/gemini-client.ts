@@ -3,7 +3,7 @@
 // when a model refuses it, the finish reasons, the connection test, and per endpoint the
 // generation address and the model listing.
 
-import type { Clock } from '../base/clock.js';
+import { systemClock, type Clock } from '../base/clock.js';
 import { isPlainObject } from '../base/validate.common.js';
 import {
   AI_TEXTS,
@@ -106,6 +106,10 @@ export abstract class GeminiClient {
     this.#clock = options.clock;
   }
 
+  #now(): number {
+    return (this.#clock ?? systemClock).now();
+  }
+
   abstract generateUrl(model: string): string;
   abstract listModels(): Promise<ModelListing>;
 
@@ -131,7 +135,7 @@ export abstract class GeminiClient {
     const { status, headers } = reply;
     if (!reply.body.ok) {
       if (status === 429) {
-        throw new AIProviderError('HTTP 429：服务商暂时限流或资源不足，未返回可解析详情', { status: 429, rateLimit: analyzeRateLimit(headers) });
+        throw new AIProviderError('HTTP 429：服务商暂时限流或资源不足，未返回可解析详情', { status: 429, rateLimit: analyzeRateLimit(headers, undefined, this.#now()) });
       }
       throw reply.body.error;
     }
@@ -143,7 +147,7 @@ export abstract class GeminiClient {
       let reason: string;
       let rateLimit;
       if (status === 429) {
-        rateLimit = analyzeRateLimit(headers, value);
+        rateLimit = analyzeRateLimit(headers, value, this.#now());
         reason = rateLimitMessages[rateLimit.reason];
       } else if (status === 400 && JSON_PARAM_WORD.test(message)) reason = '模型不支持当前 JSON 输出参数';
       else reason = geminiReasons[status] ?? 'Provider 请求失败';

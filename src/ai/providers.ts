@@ -78,6 +78,23 @@ export const aiProviders: Readonly<Record<ProviderId, ProviderEntry>> = Object.f
   openai: chat('OpenAI', ['gpt-4.1-mini', 'gpt-4.1-nano', 'gpt-4o-mini'], '/v1/chat/completions'),
 });
 
+/** The settings page's note on each chat-completions provider's card (deepseek and Google have their own). */
+export const compatibleProviderHints: Readonly<Record<CompatibleProviderId, string>> = Object.freeze({
+  'aliyun-bailian': '使用阿里云百炼（北京地域）的 API Key，通过 OpenAI 兼容接口调用通义千问；本助手会关闭深度思考和联网搜索。',
+  doubao: '使用火山方舟的 API Key；模型可填写模型 ID 或推理接入点 ID（ep- 开头），本助手会关闭深度思考。',
+  zhipu: '使用智谱开放平台的 API Key；GLM-4.5 及更新的模型会关闭深度思考。',
+  moonshot: '使用月之暗面开放平台的 API Key；kimi-k2.5 及更新的模型会关闭深度思考。',
+  minimax: '使用 MiniMax 国内站的 API Key；仅支持 MiniMax-M2、M3 系列文本模型。',
+  'baidu-qianfan': '使用百度智能云千帆的 API Key，模型填写千帆平台的模型 ID。',
+  'tencent-hunyuan': '使用腾讯混元的 API Key，通过 OpenAI 兼容接口调用混元模型。',
+  spark: '使用讯飞星火 HTTP 接口的 APIPassword；仅支持 4.0Ultra、lite、generalv3 和 pro-128k，本助手会关闭联网搜索。',
+  stepfun: '使用阶跃星辰开放平台的 API Key，评价内容直接发送至阶跃星辰。',
+  baichuan: '使用百川智能开放平台的 API Key，评价内容直接发送至百川智能。',
+  yi: '使用零一万物开放平台的 API Key，评价内容直接发送至零一万物。',
+  siliconflow: '使用硅基流动国内站的 API Key；模型 ID 含组织前缀，例如 Qwen/Qwen2.5-7B-Instruct。',
+  openai: '使用 OpenAI 官方 API Key，需要本机网络可以直接访问 OpenAI。',
+});
+
 export const providerLabels = mapProviders((id) => aiProviders[id].label);
 export const presetModels = mapProviders((id) => aiProviders[id].models);
 

@@ -6,7 +6,7 @@
 import { createHash } from 'node:crypto';
 import { mkdirSync, readFileSync, statSync } from 'node:fs';
 import path from 'node:path';
-import { writeJsonFileSync } from '../base/json-store.js';
+import { removeStaleTempFilesSync, writeJsonFileSync } from '../base/json-store.js';
 import { isPlainObject } from '../base/validate.common.js';
 import type { SafeStorageHost } from '../platform/host.js';
 import { isProviderConfig, isProviderId, isProviderModel, isThinkingLevel, presetModels, providerIds, type ProviderConfig, type ProviderId } from './providers.js';
@@ -127,6 +127,9 @@ export class AISettingsStore {
     this.#folder = folder;
     this.#file = path.join(folder, AI_SETTINGS_FILE);
     this.#crypto = crypto;
+    // Made before any write of this process: a temporary file here is what an
+    // interrupted write left (it may hold encrypted keys).
+    removeStaleTempFilesSync(this.#file, { temp: 'fixed' });
     this.#settings = load(this.#file);
   }
 

@@ -391,7 +391,6 @@ export function createBrowserChromeWindow(windowOptions: ShopWindowOptions, opti
       else openTab(preferences.homeUrl);
     } catch (error) {
       currentShopId = previous;
-      publish();
       throw error;
     }
   }

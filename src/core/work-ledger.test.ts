@@ -7,16 +7,34 @@ import { createMemoryHost } from '../platform/memory/index.js';
 import type { TaskRecord, TaskStatus } from '../modules/task-record.js';
 import { ZORV_AGENT, channelOf } from './bridge/bridges.js';
 import { UNTRUSTED_RENDERER } from './bridge/sender.js';
+import { reviewReplyLedger } from '../modules/review-reply/review-reply.js';
+import { reviewReportLedger } from '../modules/review-report/review-report.js';
 import {
   LEDGER_TEXTS,
   WORK_LEDGER_FILE,
   WorkLedger,
-  parseLedgerEntry,
+  parseLedgerEntry as parseEntry,
   periodStart,
   registerWorkDashboardIpc,
-  summarizeWork,
   type WorkLedgerEntry,
+  type WorkPeriod,
 } from './work-ledger.js';
+
+// The workspace's counted modules, as their definitions declare them.
+const MODULES = Object.freeze([
+  { id: 'review_reply', ledger: reviewReplyLedger },
+  { id: 'review_report', ledger: reviewReportLedger },
+  { id: 'diagnostic_dummy' },
+]);
+const COUNTED = new Set(['review_reply', 'review_report']);
+const parseLedgerEntry = (value: unknown) => parseEntry(value, COUNTED);
+const openLedger = (dir: string, options: { clock?: { now(): number } } = {}) => new WorkLedger(dir, { ...options, modules: MODULES });
+/** The dashboard over the given entries, from a ledger that holds exactly them. */
+function summarizeWork(entries: readonly WorkLedgerEntry[], period: WorkPeriod, now: number) {
+  const ledger = openLedger(fresh());
+  for (const entry of entries) ledger.accept(entry);
+  return ledger.snapshot(period, now);
+}
 
 const fresh = () => mkdtempSync(path.join(os.tmpdir(), 'zorv-ledger-'));
 const lines = (dir: string) =>
@@ -45,7 +63,7 @@ const intervention = Object.freeze({ code: 'CAPTCHA_REQUIRED', message: '验证�
 
 test('observe writes rises of the counters, interventions and the end, then closes the task', () => {
   const dir = fresh();
-  const ledger = new WorkLedger(dir);
+  const ledger = openLedger(dir);
   ledger.observe(task('review_reply', 'running', { replied: 3, scanned: 10 }));
   ledger.observe(task('review_reply', 'running', { replied: 3, scanned: 10 }));
   ledger.observe(task('review_reply', 'running', { replied: 5, scanned: 8, wouldReply: 9 }));
@@ -75,7 +93,7 @@ test('observe writes rises of the counters, interventions and the end, then clos
   assert.equal(all.completedTasks, 1);
   assert.equal(all.warning, null);
   // A new ledger on the same file knows the task is closed.
-  const again = new WorkLedger(dir);
+  const again = openLedger(dir);
   again.observe(task('review_reply', 'success', { replied: 12 }));
   assert.equal(lines(dir).length, 7);
 });
@@ -84,30 +102,30 @@ test('a torn last line is skipped with the warning and the next append starts a 
   const dir = fresh();
   const good = JSON.stringify({ timestamp: '2026-03-10T08:00:00.000Z', module: 'review_report', task_id: 'a', metric: 'reported', value: 2 });
   writeFileSync(path.join(dir, WORK_LEDGER_FILE), `${good}\n\n{"timestamp":"2026-03-10T08:00:01.000Z","module":"rev`);
-  const ledger = new WorkLedger(dir);
+  const ledger = openLedger(dir);
   assert.equal(ledger.warning, LEDGER_TEXTS.corrupt);
-  assert.equal(ledger.entries().length, 1);
+  assert.equal(ledger.entryCount, 1);
   ledger.observe({ ...task('review_report', 'running', { reported: 1 }), id: 'b' });
-  const reread = new WorkLedger(dir);
-  assert.deepEqual(
-    reread.entries().map((e) => `${e.task_id}:${e.value}`),
-    ['a:2', 'b:1'],
-  );
+  const text = readFileSync(path.join(dir, WORK_LEDGER_FILE), 'utf8');
+  assert.match(text, /"module":"rev\n\{"timestamp"/);
+  const reread = openLedger(dir);
+  assert.equal(reread.entryCount, 2);
+  assert.equal(reread.snapshot('all', clockMs).successfulOperations, 3);
   assert.equal(reread.snapshot('all', clockMs).warning, LEDGER_TEXTS.corrupt);
 });
 
 test('a ledger that cannot be read or written keeps the task running and warns', () => {
   const unreadable = fresh();
   mkdirSync(path.join(unreadable, WORK_LEDGER_FILE));
-  assert.equal(new WorkLedger(unreadable).warning, LEDGER_TEXTS.unreadable);
+  assert.equal(openLedger(unreadable).warning, LEDGER_TEXTS.unreadable);
 
   const dir = fresh();
-  const ledger = new WorkLedger(dir);
+  const ledger = openLedger(dir);
   // a folder where the file should be: every append fails
   mkdirSync(path.join(dir, WORK_LEDGER_FILE));
   ledger.observe(task('review_reply', 'intervention_required', { replied: 1 }, { failure: intervention }));
   assert.equal(ledger.warning, LEDGER_TEXTS.appendFailed);
-  assert.equal(ledger.entries().length, 0);
+  assert.equal(ledger.entryCount, 0);
   rmSync(path.join(dir, WORK_LEDGER_FILE), { recursive: true });
   // The intervention is retried with the next change, since its status was not taken.
   ledger.observe(task('review_reply', 'intervention_required', { replied: 1 }, { failure: intervention }));
@@ -124,7 +142,7 @@ test('parseLedgerEntry accepts only what a ledger line holds', async (t) => {
     ['zero value', { ...base, value: 0 }, false],
     ['fraction', { ...base, value: 1.5 }, false],
     ['unsafe integer', { ...base, value: 2 ** 53 }, false],
-    ['other module', { ...base, module: 'diagnostic_dummy' }, false],
+    ['a module that declares no contribution', { ...base, module: 'diagnostic_dummy' }, false],
     ['unknown metric', { ...base, metric: 'wouldReply' }, false],
     ['timestamp with offset', { ...base, timestamp: '2026-03-10T08:00:00+08:00' }, false],
     ['timestamp that does not parse', { ...base, timestamp: '2026-13-45T99:99:99Z' }, false],
@@ -227,7 +245,7 @@ test('recent lists the newest five successful tasks', () => {
 test('getWorkDashboard: sender first, then the period', async () => {
   const host = createMemoryHost();
   const dir = fresh();
-  const ledger = new WorkLedger(dir, { clock: host.clock });
+  const ledger = openLedger(dir, { clock: host.clock });
   const mainUrl = host.windows.pageUrl('index');
   const dispose = registerWorkDashboardIpc(host.ipc, mainUrl, ledger);
   const channel = channelOf(ZORV_AGENT, 'getWorkDashboard');

@@ -1,23 +1,31 @@
-// The work ledger: the one lasting record of what the review modules achieved. Tasks
+// The work ledger: the one lasting record of what the counted modules achieved. Tasks
 // live in memory only; every change of a counted task's record may add lines to the
 // account's "work-ledger.jsonl", each holding a cumulative counter of that task at that
-// time. The home dashboard's statistics for a period are computed from those lines on
-// request. The file is only ever appended to, one synchronous write per change.
+// time. The file is only ever appended to, one synchronous write per change.
+//
+// A module is counted when its definition declares a ledger contribution; the ledger
+// itself knows no module. The home dashboard asks for a period many times over a file
+// that may hold millions of lines, so the ledger keeps, as it reads and appends, what
+// every answer needs: the rises of the counters in time order with running totals taken
+// every few hundred rises. A period's figures are then two binary searches and a short
+// walk, whatever the length of the history and whatever the time zone of the request.
 
 import { appendFileSync, mkdirSync, readFileSync } from 'node:fs';
 import path from 'node:path';
 import type { IpcHost } from '../platform/host.js';
 import { systemClock, type Clock } from '../base/clock.js';
 import type { TaskRecord } from '../modules/task-record.js';
+import type { ModuleLedgerContribution } from '../modules/framework.common.js';
 import { registerRequestGroup, ZORV_AGENT } from './bridge/bridges.js';
 import type { Disposer } from '../base/disposable.js';
 import { trustedSenderCheck, type TrustedPages } from './bridge/sender.js';
 import { deepFreeze, isPlainObject } from '../base/validate.common.js';
+import { workPeriods, type WorkContribution, type WorkDashboard, type WorkPeriod, type WorkRecent } from './work-dashboard.common.js';
+
+export { workPeriods };
+export type { WorkContribution, WorkDashboard, WorkPeriod, WorkRecent };
 
 export const WORK_LEDGER_FILE = 'work-ledger.jsonl';
-
-export const ledgerModules = Object.freeze(['review_reply', 'review_report'] as const);
-export type LedgerModule = (typeof ledgerModules)[number];
 
 export const ledgerMetrics = Object.freeze([
   'scanned',
@@ -35,15 +43,6 @@ export const ledgerMetrics = Object.freeze([
 ] as const);
 export type LedgerMetric = (typeof ledgerMetrics)[number];
 
-/** The task metrics read from each counted module's task records. */
-export const ledgerModuleMetrics: Readonly<Record<LedgerModule, readonly LedgerMetric[]>> = Object.freeze({
-  review_reply: Object.freeze(['scanned', 'eligible', 'replied', 'skipped', 'failed'] as const),
-  review_report: Object.freeze(['scanned', 'nonFiveStar', 'prepared', 'reported', 'failed'] as const),
-});
-
-export const workPeriods = Object.freeze(['today', 'week', 'month', 'all'] as const);
-export type WorkPeriod = (typeof workPeriods)[number];
-
 export const LEDGER_TEXTS = Object.freeze({
   corrupt: '部分成果记录损坏，统计可能不完整。',
   unreadable: '无法读取历史成果，统计可能不完整。',
@@ -54,38 +53,16 @@ export const LEDGER_TEXTS = Object.freeze({
 /** One line of the ledger file (keys in this order). */
 export interface WorkLedgerEntry {
   readonly timestamp: string;
-  readonly module: LedgerModule;
+  readonly module: string;
   readonly task_id: string;
   readonly metric: LedgerMetric;
   readonly value: number;
 }
 
-export interface WorkContribution {
-  readonly module: LedgerModule;
-  readonly replied: number;
-  readonly prepared: number;
-  readonly reported: number;
-  readonly failed: number;
-}
-
-export interface WorkRecent extends WorkContribution {
-  readonly timestamp: string;
-  readonly task_id: string;
-}
-
-export interface WorkDashboard {
-  readonly period: WorkPeriod;
-  readonly completedTasks: number;
-  readonly endedTasks: number;
-  readonly successfulOperations: number;
-  readonly failedOperations: number;
-  /** successful / (successful + failed), or null without operations. */
-  readonly successRate: number | null;
-  readonly interventions: number;
-  readonly contributions: readonly WorkContribution[];
-  /** Newest first, at most five. */
-  readonly recent: readonly WorkRecent[];
-  readonly warning: string | null;
+/** A module the ledger counts: its id and what its tasks contribute. */
+export interface CountedModule {
+  readonly id: string;
+  readonly ledger?: ModuleLedgerContribution;
 }
 
 const TIMESTAMP = /^\d{4}-\d{2}-\d{2}T[\d:.]+Z$/;
@@ -95,27 +72,41 @@ const END_METRICS: Readonly<Partial<Record<string, LedgerMetric>>> = Object.free
   failed: 'task_failed',
   cancelled: 'task_cancelled',
 });
-const CONTRIBUTION_METRICS = new Set<string>(['replied', 'prepared', 'reported', 'failed']);
+/** The counters a task's and a module's contribution carry, in the order of `WorkContribution`. */
+const CONTRIBUTION_METRICS = Object.freeze(['replied', 'prepared', 'reported', 'failed'] as const);
 const RECENT_MAX = 5;
+
+const METRIC_INDEX: ReadonlyMap<string, number> = new Map(ledgerMetrics.map((metric, index) => [metric, index]));
+const METRIC_COUNT = ledgerMetrics.length;
+const M_FAILED = METRIC_INDEX.get('failed')!;
+const M_SUCCESS = METRIC_INDEX.get('task_success')!;
+const M_ENDED = new Set(['task_success', 'task_failed', 'task_cancelled'].map((m) => METRIC_INDEX.get(m)!));
+const M_INTERVENTION = METRIC_INDEX.get('intervention_required')!;
+const M_CONTRIBUTION = CONTRIBUTION_METRICS.map((m) => METRIC_INDEX.get(m)!);
+/** Per metric: 1 for a task end. */
+const IS_END = Uint8Array.from(ledgerMetrics, (_, metric) => (M_ENDED.has(metric) ? 1 : 0));
+/** Per metric: its place in a contribution, or -1. */
+const CONTRIBUTION_OF = Int8Array.from(ledgerMetrics, (_, metric) => M_CONTRIBUTION.indexOf(metric));
+/** At most this many running-total slots take a rise of one metric. */
+const MAX_TARGETS = 4;
 
 export function isWorkPeriod(value: unknown): value is WorkPeriod {
   return typeof value === 'string' && (workPeriods as readonly string[]).includes(value);
 }
 
-function isLedgerModule(value: unknown): value is LedgerModule {
-  return typeof value === 'string' && (ledgerModules as readonly string[]).includes(value);
-}
-
 function isLedgerMetric(value: unknown): value is LedgerMetric {
-  return typeof value === 'string' && (ledgerMetrics as readonly string[]).includes(value);
+  return typeof value === 'string' && METRIC_INDEX.has(value);
 }
 
-/** A frozen entry with exactly the five keys, or null when any field is not as a ledger line holds it. */
-export function parseLedgerEntry(value: unknown): WorkLedgerEntry | null {
+/**
+ * A frozen entry with exactly the five keys, or null when any field is not as a ledger line
+ * holds it. `counted` are the ids of the modules the ledger counts.
+ */
+export function parseLedgerEntry(value: unknown, counted: ReadonlySet<string>): WorkLedgerEntry | null {
   if (!isPlainObject(value)) return null;
   const { timestamp, module, task_id: taskId, metric, value: count } = value;
   if (typeof timestamp !== 'string' || !TIMESTAMP.test(timestamp) || Number.isNaN(Date.parse(timestamp))) return null;
-  if (!isLedgerModule(module) || !isLedgerMetric(metric)) return null;
+  if (typeof module !== 'string' || !counted.has(module) || !isLedgerMetric(metric)) return null;
   if (typeof taskId !== 'string' || !TASK_ID.test(taskId)) return null;
   if (typeof count !== 'number' || !Number.isSafeInteger(count) || count < 1) return null;
   return Object.freeze({ timestamp, module, task_id: taskId, metric, value: count });
@@ -124,8 +115,6 @@ export function parseLedgerEntry(value: unknown): WorkLedgerEntry | null {
 export function ledgerKey(entry: Pick<WorkLedgerEntry, 'module' | 'task_id' | 'metric'>): string {
   return `${entry.module}:${entry.task_id}:${entry.metric}`;
 }
-
-const taskKey = (module: string, taskId: string): string => `${module}:${taskId}`;
 
 /** Local midnight that starts `period` around `now`; null for "all". */
 export function periodStart(period: WorkPeriod, now: number): number | null {
@@ -137,111 +126,249 @@ export function periodStart(period: WorkPeriod, now: number): number | null {
   return start.getTime();
 }
 
-interface Tally {
-  replied: number;
-  prepared: number;
-  reported: number;
-  failed: number;
+// Reading a line exactly as the ledger writes it. Its fields hold plain ASCII without
+// escapes, so reading the bytes in place gives what JSON.parse and `parseLedgerEntry`
+// would, without the strings and objects; any line that is not in that form, or not valid
+// in it, takes the general path and is judged there.
+const ascii = (text: string): Uint8Array => Buffer.from(text, 'latin1');
+const LINE_START = ascii('{"timestamp":"');
+const AFTER_TIME = ascii('Z","module":"');
+const AFTER_MODULE = ascii('","task_id":"');
+const AFTER_TASK = ascii('","metric":"');
+const AFTER_METRIC = ascii('","value":');
+const METRIC_BYTES = ledgerMetrics.map((metric) => ascii(`${metric}"`));
+const QUOTE = 34;
+const LF = 10;
+const CLOSE = 125;
+
+/** Whether `bytes` stand in `buffer` at `at`. */
+function bytesAt(buffer: Uint8Array, at: number, bytes: Uint8Array): boolean {
+  if (at + bytes.length > buffer.length) return false;
+  for (let i = 0; i < bytes.length; i++) if (buffer[at + i] !== bytes[i]) return false;
+  return true;
 }
 
-const emptyTally = (): Tally => ({ replied: 0, prepared: 0, reported: 0, failed: 0 });
+const digitAt = (buffer: Uint8Array, at: number): number => {
+  if (at >= buffer.length) return -1;
+  const code = buffer[at]! - 48;
+  return code >= 0 && code <= 9 ? code : -1;
+};
 
-/** The dashboard of `period` at time `now` over the given entries (any order). */
-export function summarizeWork(entries: readonly WorkLedgerEntry[], period: WorkPeriod, now: number, warning: string | null = null): WorkDashboard {
-  const start = periodStart(period, now);
-  const timed = entries.map((entry) => ({ entry, time: Date.parse(entry.timestamp) }));
-  // Array.prototype.sort is stable: entries of one time keep the order they were written in.
-  timed.sort((a, b) => a.time - b.time);
-
-  let completedTasks = 0;
-  let endedTasks = 0;
-  let successfulOperations = 0;
-  let failedOperations = 0;
-  let interventions = 0;
-  const highWater = new Map<string, number>();
-  const perTask = new Map<string, Tally>();
-  const perModule = new Map<LedgerModule, Tally>();
-  const recent: WorkRecent[] = [];
-
-  for (const { entry, time } of timed) {
-    if (time > now) continue;
-    const key = ledgerKey(entry);
-    const previous = highWater.get(key) ?? 0;
-    const delta = Math.max(0, entry.value - previous);
-    highWater.set(key, Math.max(previous, entry.value));
-    const metric = entry.metric;
-    const contributes = CONTRIBUTION_METRICS.has(metric);
-    const tKey = taskKey(entry.module, entry.task_id);
-    let task = perTask.get(tKey);
-    if (!task) {
-      task = emptyTally();
-      perTask.set(tKey, task);
-    }
-    if (contributes) task[metric as keyof Tally] += delta;
-    if ((start !== null && time < start) || delta === 0) continue;
-
-    if ((metric === 'replied' && entry.module === 'review_reply') || (metric === 'reported' && entry.module === 'review_report')) {
-      successfulOperations += delta;
-    }
-    if (metric === 'failed') failedOperations += delta;
-    if (metric === 'task_success' || metric === 'task_failed' || metric === 'task_cancelled') {
-      endedTasks += delta;
-      if (metric === 'task_success') {
-        completedTasks += delta;
-        recent.push({ module: entry.module, ...task, timestamp: entry.timestamp, task_id: entry.task_id });
-      }
-    }
-    if (metric === 'intervention_required') interventions += delta;
-    if (contributes) {
-      let moduleTally = perModule.get(entry.module);
-      if (!moduleTally) {
-        moduleTally = emptyTally();
-        perModule.set(entry.module, moduleTally);
-      }
-      moduleTally[metric as keyof Tally] += delta;
-    }
-  }
-
-  const operations = successfulOperations + failedOperations;
-  const contributions: WorkContribution[] = [];
-  for (const module of ledgerModules) {
-    const tally = perModule.get(module);
-    if (tally && (tally.replied > 0 || tally.prepared > 0 || tally.reported > 0 || tally.failed > 0)) contributions.push({ module, ...tally });
-  }
-  return deepFreeze({
-    period,
-    completedTasks,
-    endedTasks,
-    successfulOperations,
-    failedOperations,
-    successRate: operations === 0 ? null : successfulOperations / operations,
-    interventions,
-    contributions,
-    recent: recent.reverse().slice(0, RECENT_MAX),
-    warning,
-  });
+/** The two digits at `at` as a number, or 999 when either is not a digit. */
+function twoDigits(buffer: Uint8Array, at: number): number {
+  const high = digitAt(buffer, at);
+  const low = digitAt(buffer, at + 1);
+  return high < 0 || low < 0 ? 999 : high * 10 + low;
 }
+
+const isTaskIdByte = (code: number): boolean =>
+  (code >= 97 && code <= 122) || (code >= 65 && code <= 90) || (code >= 48 && code <= 57) || code === 95 || code === 45;
+
+/** The fields of one line read in place. */
+interface LineFields {
+  /** Year, month and day as one number, and where the date starts. */
+  day: number;
+  dayAt: number;
+  /** Milliseconds after midnight of "HH:MM:SS.mmm", or -1 for another form of the time. */
+  timeOfDay: number;
+  timeEnd: number;
+  module: number;
+  taskAt: number;
+  taskEnd: number;
+  metric: number;
+  value: number;
+}
+
+/** Reads `buffer[at, end)` as a line in the ledger's own form; false when it is not one. */
+function readLine(buffer: Uint8Array, at: number, end: number, modules: readonly Uint8Array[], out: LineFields): boolean {
+  if (!bytesAt(buffer, at, LINE_START)) return false;
+  let p = at + LINE_START.length;
+  // YYYY-MM-DDT
+  const y0 = digitAt(buffer, p), y1 = digitAt(buffer, p + 1), y2 = digitAt(buffer, p + 2), y3 = digitAt(buffer, p + 3);
+  const m0 = digitAt(buffer, p + 5), m1 = digitAt(buffer, p + 6), d0 = digitAt(buffer, p + 8), d1 = digitAt(buffer, p + 9);
+  if ((y0 | y1 | y2 | y3 | m0 | m1 | d0 | d1) < 0 || buffer[p + 4] !== 45 || buffer[p + 7] !== 45 || buffer[p + 10] !== 84) return false;
+  out.dayAt = p;
+  out.day = ((y0 * 10 + y1) * 10 + y2) * 10 + y3;
+  out.day = out.day * 10000 + (m0 * 10 + m1) * 100 + d0 * 10 + d1;
+  p += 11;
+  // [\d:.]+ up to the Z
+  const timeAt = p;
+  while (p < end && (digitAt(buffer, p) >= 0 || buffer[p] === 58 || buffer[p] === 46)) p++;
+  if (p === timeAt) return false;
+  out.timeEnd = p;
+  out.timeOfDay = -1;
+  if (p - timeAt === 12 && buffer[timeAt + 2] === 58 && buffer[timeAt + 5] === 58 && buffer[timeAt + 8] === 46) {
+    const hours = twoDigits(buffer, timeAt);
+    const minutes = twoDigits(buffer, timeAt + 3);
+    const seconds = twoDigits(buffer, timeAt + 6);
+    const centis = twoDigits(buffer, timeAt + 9);
+    const millis = digitAt(buffer, timeAt + 11);
+    if (hours <= 23 && minutes <= 59 && seconds <= 59 && centis <= 99 && millis >= 0) {
+      out.timeOfDay = ((hours * 60 + minutes) * 60 + seconds) * 1000 + centis * 10 + millis;
+    }
+  }
+  if (!bytesAt(buffer, p, AFTER_TIME)) return false;
+  p += AFTER_TIME.length;
+  out.module = -1;
+  for (let i = 0; i < modules.length; i++) {
+    if (bytesAt(buffer, p, modules[i]!)) {
+      out.module = i;
+      p += modules[i]!.length;
+      break;
+    }
+  }
+  if (out.module < 0 || !bytesAt(buffer, p, AFTER_MODULE)) return false;
+  p += AFTER_MODULE.length;
+  out.taskAt = p;
+  while (p < end && isTaskIdByte(buffer[p]!)) p++;
+  if (p === out.taskAt || p - out.taskAt > 128 || buffer[p] !== QUOTE) return false;
+  out.taskEnd = p;
+  p += 1;
+  if (!bytesAt(buffer, p - 1, AFTER_TASK)) return false;
+  p += AFTER_TASK.length - 1;
+  out.metric = -1;
+  for (let i = 0; i < METRIC_BYTES.length; i++) {
+    if (bytesAt(buffer, p, METRIC_BYTES[i]!)) {
+      out.metric = i;
+      p += METRIC_BYTES[i]!.length - 1;
+      break;
+    }
+  }
+  if (out.metric < 0 || !bytesAt(buffer, p, AFTER_METRIC)) return false;
+  p += AFTER_METRIC.length;
+  // [1-9]\d{0,14}: at most 15 digits, always a safe integer
+  if (!(buffer[p]! >= 49 && buffer[p]! <= 57)) return false;
+  let value = 0;
+  const valueAt = p;
+  while (p < end && digitAt(buffer, p) >= 0) value = value * 10 + digitAt(buffer, p++);
+  if (p - valueAt > 15 || buffer[p] !== CLOSE || p + 1 !== end) return false;
+  out.value = value;
+  return true;
+}
+
+/** A growable column of numbers. */
+class Column<T extends Float64Array | Int32Array | Uint16Array> {
+  data: T;
+  length = 0;
+  constructor(readonly make: (size: number) => T) {
+    this.data = make(1024);
+  }
+  push(value: number): void {
+    if (this.length === this.data.length) {
+      const next = this.make(this.data.length * 2);
+      next.set(this.data);
+      this.data = next;
+    }
+    this.data[this.length++] = value;
+  }
+  clear(): void {
+    this.length = 0;
+  }
+}
+const floats = () => new Column((size) => new Float64Array(size));
+const ints = () => new Column((size) => new Int32Array(size));
+
+// The running totals' first slots; the contribution counters of each module follow.
+const SLOT_COMPLETED = 0;
+const SLOT_ENDED = 1;
+const SLOT_SUCCESSFUL = 2;
+const SLOT_FAILED = 3;
+const SLOT_INTERVENTIONS = 4;
+
+/** Rises between two running totals are read by walking at most this many rises. */
+const CHECKPOINT_EVERY = 256;
 
 export interface WorkLedgerOptions {
   /** The time of `snapshot` without an explicit time. */
   clock?: Pick<Clock, 'now'>;
+  /** The registered modules, in registration order; those that declare a contribution are counted. */
+  modules?: readonly CountedModule[];
 }
 
 export class WorkLedger {
   readonly file: string;
   readonly #root: string;
   readonly #clock: Pick<Clock, 'now'>;
-  readonly #entries: WorkLedgerEntry[] = [];
-  readonly #highWater = new Map<string, number>();
-  readonly #terminal = new Set<string>();
-  readonly #lastStatus = new Map<string, string>();
+  readonly #moduleIds: readonly string[];
+  readonly #moduleIndex: ReadonlyMap<string, number>;
+  readonly #counted: ReadonlySet<string>;
+  readonly #observed: readonly (readonly LedgerMetric[])[];
+  /** Per metric code (module × metric): the running-total slots a rise of it adds to, MAX_TARGETS a code, -1 after the last. */
+  readonly #targetTable: Int16Array;
+  readonly #slotCount: number;
   #warning: string | null = null;
+
+  // Tasks, numbered in the order they were first seen.
+  readonly #taskIndex: Map<string, number>[];
+  readonly #taskIds: string[] = [];
+  readonly #taskModule = ints();
+  readonly #terminal = new Set<number>();
+  readonly #lastStatus = new Map<number, string>();
+  /** The high-water value of each task × metric: the largest value accepted. */
+  #highWater = new Float64Array(1024 * METRIC_COUNT);
+
+  // Every accepted entry in the order it was accepted, for a rebuild after an entry that is
+  // dated before one already held.
+  readonly #entryTime = floats();
+  readonly #entryTask = ints();
+  readonly #entryMetric = new Column((size) => new Uint16Array(size));
+  readonly #entryValue = floats();
+  readonly #entryTimestamp = new Map<number, string>();
+
+  // The rises (entries whose value is above their key's high-water value in time order), in
+  // time order, entries of one time in the order they were accepted.
+  readonly #riseTime = floats();
+  readonly #riseAmount = floats();
+  readonly #riseCode = ints();
+  /** Running totals before every CHECKPOINT_EVERY-th rise. */
+  readonly #checkpoints = floats();
+  #totals: Float64Array;
+  /** Each task's contribution so far, in time order. */
+  #taskTally = new Float64Array(1024 * CONTRIBUTION_METRICS.length);
+  /** The rise index of each successful end, with the task's contribution at that time. */
+  readonly #successAt: number[] = [];
+  readonly #successRecords: WorkRecent[] = [];
+  /** Set when an entry arrived out of time order: the rises are rebuilt before the next answer. */
+  #stale = false;
 
   /** Loads the ledger of the account whose root folder is `accountRoot`. */
   constructor(accountRoot: string, options: WorkLedgerOptions = {}) {
     this.#root = accountRoot;
     this.file = path.join(accountRoot, WORK_LEDGER_FILE);
     this.#clock = options.clock ?? systemClock;
+    const counted = (options.modules ?? []).filter((module): module is Required<CountedModule> => module.ledger !== undefined);
+    for (const module of counted) {
+      for (const metric of [...module.ledger.metrics, ...module.ledger.successMetrics]) {
+        if (!isLedgerMetric(metric)) throw new Error(`Module ${module.id} names an unknown ledger metric: ${metric}`);
+      }
+    }
+    this.#moduleIds = Object.freeze(counted.map((module) => module.id));
+    this.#moduleIndex = new Map(this.#moduleIds.map((id, index) => [id, index]));
+    this.#counted = new Set(this.#moduleIds);
+    this.#observed = counted.map((module) => Object.freeze([...module.ledger.metrics] as LedgerMetric[]));
+    this.#taskIndex = counted.map(() => new Map());
+
+    // Slots: completed, ended, successful, failed, interventions, then per module the
+    // contribution counters.
+    this.#slotCount = 5 + counted.length * CONTRIBUTION_METRICS.length;
+    const targets: number[][] = [];
+    counted.forEach((module, moduleIndex) => {
+      const success = new Set(module.ledger.successMetrics.map((m) => METRIC_INDEX.get(m)!));
+      for (let metric = 0; metric < METRIC_COUNT; metric++) {
+        const slots: number[] = [];
+        if (metric === M_SUCCESS) slots.push(SLOT_COMPLETED);
+        if (M_ENDED.has(metric)) slots.push(SLOT_ENDED);
+        if (success.has(metric)) slots.push(SLOT_SUCCESSFUL);
+        if (metric === M_FAILED) slots.push(SLOT_FAILED);
+        if (metric === M_INTERVENTION) slots.push(SLOT_INTERVENTIONS);
+        const contribution = M_CONTRIBUTION.indexOf(metric);
+        if (contribution >= 0) slots.push(5 + moduleIndex * CONTRIBUTION_METRICS.length + contribution);
+        targets[moduleIndex * METRIC_COUNT + metric] = slots;
+      }
+    });
+    this.#targetTable = new Int16Array(targets.length * MAX_TARGETS).fill(-1);
+    targets.forEach((slots, code) => slots.forEach((slot, i) => (this.#targetTable[code * MAX_TARGETS + i] = slot)));
+    this.#totals = new Float64Array(this.#slotCount);
     this.#load();
   }
 
@@ -249,66 +376,224 @@ export class WorkLedger {
     return this.#warning;
   }
 
-  /** Accepted entries, oldest write first. */
-  entries(): readonly WorkLedgerEntry[] {
-    return this.#entries;
+  /** The number of accepted entries. */
+  get entryCount(): number {
+    return this.#entryTime.length;
   }
 
   #load(): void {
-    let text: string;
+    let buffer: Buffer;
     try {
-      text = readFileSync(this.file, 'utf8');
+      buffer = readFileSync(this.file);
     } catch (error) {
       if ((error as NodeJS.ErrnoException).code !== 'ENOENT') this.#warning = LEDGER_TEXTS.unreadable;
       return;
     }
-    for (const line of text.split('\n')) {
-      if (line.trim() === '') continue;
-      let parsed: unknown;
-      try {
-        parsed = JSON.parse(line);
-      } catch {
-        this.#warning = LEDGER_TEXTS.corrupt;
+    // A line feed never occurs inside a UTF-8 sequence, so splitting the bytes at line feeds
+    // and decoding each line reads the same lines as decoding the file first.
+    const modules = this.#moduleIds.map((id) => ascii(id));
+    const dayStarts = new Map<number, number>();
+    const fields: LineFields = { day: 0, dayAt: 0, timeOfDay: -1, timeEnd: 0, module: 0, taskAt: 0, taskEnd: 0, metric: 0, value: 0 };
+    // Lines of one task mostly follow each other: its number is looked up once for them.
+    let lastTaskAt = -1;
+    let lastTaskEnd = -1;
+    let lastModule = -1;
+    let lastTask = -1;
+    let at = 0;
+    while (at <= buffer.length) {
+      let end = buffer.indexOf(LF, at);
+      if (end < 0) end = buffer.length;
+      if (end === at) {
+        at = end + 1;
         continue;
       }
-      const entry = parseLedgerEntry(parsed);
-      if (entry) this.accept(entry);
-      else this.#warning = LEDGER_TEXTS.corrupt;
+      let time = Number.NaN;
+      if (readLine(buffer, at, end, modules, fields)) {
+        // The day is parsed once for all its lines, the time of day read by hand; any other
+        // form of the time goes to Date.parse as it is.
+        if (fields.timeOfDay >= 0) {
+          let dayStart = dayStarts.get(fields.day);
+          if (dayStart === undefined) {
+            dayStart = Date.parse(`${buffer.toString('latin1', fields.dayAt, fields.dayAt + 10)}T00:00:00.000Z`);
+            dayStarts.set(fields.day, dayStart);
+          }
+          time = dayStart + fields.timeOfDay;
+        } else time = Date.parse(buffer.toString('latin1', fields.dayAt, fields.timeEnd + 1));
+      }
+      if (!Number.isNaN(time)) {
+        const { taskAt, taskEnd, module } = fields;
+        let task = lastTask;
+        let same = module === lastModule && taskEnd - taskAt === lastTaskEnd - lastTaskAt;
+        for (let i = 0; same && i < taskEnd - taskAt; i++) same = buffer[taskAt + i] === buffer[lastTaskAt + i];
+        if (!same) {
+          task = this.#task(module, buffer.toString('latin1', taskAt, taskEnd));
+          lastModule = module;
+          lastTask = task;
+        }
+        lastTaskAt = taskAt;
+        lastTaskEnd = taskEnd;
+        const timestamp = fields.metric === M_SUCCESS ? buffer.toString('latin1', fields.dayAt, fields.timeEnd + 1) : null;
+        this.#ingest(task, fields.metric, fields.value, time, timestamp);
+      } else {
+        const line = buffer.toString('utf8', at, end);
+        if (line.trim() !== '') this.#acceptLine(line);
+      }
+      at = end + 1;
+    }
+    this.#rebuildIfStale();
+  }
+
+  #acceptLine(line: string): void {
+    let parsed: unknown;
+    try {
+      parsed = JSON.parse(line);
+    } catch {
+      this.#warning = LEDGER_TEXTS.corrupt;
+      return;
+    }
+    const entry = parseLedgerEntry(parsed, this.#counted);
+    if (entry) this.#acceptEntry(entry);
+    else this.#warning = LEDGER_TEXTS.corrupt;
+  }
+
+  #acceptEntry(entry: WorkLedgerEntry): void {
+    const timestamp = entry.metric === 'task_success' ? entry.timestamp : null;
+    const task = this.#task(this.#moduleIndex.get(entry.module)!, entry.task_id);
+    this.#ingest(task, METRIC_INDEX.get(entry.metric)!, entry.value, Date.parse(entry.timestamp), timestamp);
+  }
+
+  #task(moduleIndex: number, taskId: string): number {
+    const tasks = this.#taskIndex[moduleIndex]!;
+    let task = tasks.get(taskId);
+    if (task === undefined) {
+      task = this.#taskIds.length;
+      tasks.set(taskId, task);
+      this.#taskIds.push(taskId);
+      this.#taskModule.push(moduleIndex);
+      if ((task + 1) * METRIC_COUNT > this.#highWater.length) {
+        const next = new Float64Array(this.#highWater.length * 2);
+        next.set(this.#highWater);
+        this.#highWater = next;
+        const tally = new Float64Array(this.#taskTally.length * 2);
+        tally.set(this.#taskTally);
+        this.#taskTally = tally;
+      }
+    }
+    return task;
+  }
+
+  #ingest(task: number, metric: number, value: number, time: number, timestamp: string | null): void {
+    const entry = this.#entryTime.length;
+    this.#entryTime.push(time);
+    this.#entryTask.push(task);
+    this.#entryMetric.push(metric);
+    this.#entryValue.push(value);
+    if (timestamp !== null) this.#entryTimestamp.set(entry, timestamp);
+    if (IS_END[metric] === 1) this.#terminal.add(task);
+
+    const key = task * METRIC_COUNT + metric;
+    const previous = this.#highWater[key]!;
+    if (value > previous) this.#highWater[key] = value;
+    if (this.#stale) return;
+    const riseCount = this.#riseTime.length;
+    if (riseCount > 0 && time < this.#riseTime.data[riseCount - 1]!) {
+      // Dated before a rise already counted: the rises after it may change.
+      this.#stale = true;
+      return;
+    }
+    if (value > previous) this.#addRise(task, metric, value - previous, time, entry);
+  }
+
+  /** Appends a rise at the end of time order and moves the running totals on. */
+  #addRise(task: number, metric: number, amount: number, time: number, entry: number): void {
+    const moduleIndex = this.#taskModule.data[task]!;
+    const code = moduleIndex * METRIC_COUNT + metric;
+    const rise = this.#riseTime.length;
+    if (rise % CHECKPOINT_EVERY === 0) for (let slot = 0; slot < this.#slotCount; slot++) this.#checkpoints.push(this.#totals[slot]!);
+    this.#riseTime.push(time);
+    this.#riseAmount.push(amount);
+    this.#riseCode.push(code);
+    const table = this.#targetTable;
+    const totals = this.#totals;
+    for (let i = code * MAX_TARGETS, last = i + MAX_TARGETS; i < last; i++) {
+      const slot = table[i]!;
+      if (slot < 0) break;
+      totals[slot] = totals[slot]! + amount;
+    }
+    const contribution = CONTRIBUTION_OF[metric]!;
+    const tallyAt = task * CONTRIBUTION_METRICS.length;
+    if (contribution >= 0) this.#taskTally[tallyAt + contribution] = this.#taskTally[tallyAt + contribution]! + amount;
+    if (metric === M_SUCCESS) {
+      this.#successAt.push(rise);
+      this.#successRecords.push(
+        Object.freeze({
+          module: this.#moduleIds[moduleIndex]!,
+          replied: this.#taskTally[tallyAt]!,
+          prepared: this.#taskTally[tallyAt + 1]!,
+          reported: this.#taskTally[tallyAt + 2]!,
+          failed: this.#taskTally[tallyAt + 3]!,
+          timestamp: this.#entryTimestamp.get(entry)!,
+          task_id: this.#taskIds[task]!,
+        }),
+      );
+    }
+  }
+
+  /** Recomputes the rises from every entry, in time order (entries of one time in accepted order). */
+  #rebuildIfStale(): void {
+    if (!this.#stale) return;
+    this.#stale = false;
+    const count = this.#entryTime.length;
+    const times = this.#entryTime.data;
+    const order = new Uint32Array(count);
+    for (let i = 0; i < count; i++) order[i] = i;
+    order.sort((a, b) => times[a]! - times[b]! || a - b);
+
+    for (const column of [this.#riseTime, this.#riseAmount, this.#riseCode, this.#checkpoints]) column.clear();
+    this.#totals.fill(0);
+    this.#taskTally.fill(0);
+    this.#successAt.length = 0;
+    this.#successRecords.length = 0;
+    const running = new Float64Array(this.#highWater.length);
+    for (const entry of order) {
+      const task = this.#entryTask.data[entry]!;
+      const metric = this.#entryMetric.data[entry]!;
+      const value = this.#entryValue.data[entry]!;
+      const key = task * METRIC_COUNT + metric;
+      const previous = running[key]!;
+      if (value <= previous) continue;
+      running[key] = value;
+      this.#addRise(task, metric, value - previous, times[entry]!, entry);
     }
   }
 
   /** Adds a valid entry to memory; anything else is ignored. */
   accept(value: WorkLedgerEntry): void {
-    const entry = parseLedgerEntry(value);
-    if (!entry) return;
-    this.#entries.push(entry);
-    const key = ledgerKey(entry);
-    this.#highWater.set(key, Math.max(this.#highWater.get(key) ?? 0, entry.value));
-    if (entry.metric === 'task_success' || entry.metric === 'task_failed' || entry.metric === 'task_cancelled') {
-      this.#terminal.add(taskKey(entry.module, entry.task_id));
-    }
+    const entry = parseLedgerEntry(value, this.#counted);
+    if (entry) this.#acceptEntry(entry);
   }
 
   /** Takes one change of a task record (before the change reaches the pages). */
   observe(task: TaskRecord): void {
     const module = task.moduleId;
-    if (!isLedgerModule(module)) return;
-    const tKey = taskKey(module, task.id);
-    if (this.#terminal.has(tKey)) return;
+    const moduleIndex = this.#moduleIndex.get(module);
+    if (moduleIndex === undefined) return;
+    const known = this.#taskIndex[moduleIndex]!.get(task.id);
+    if (known !== undefined && this.#terminal.has(known)) return;
+    const highWater = (metric: LedgerMetric): number => (known === undefined ? 0 : this.#highWater[known * METRIC_COUNT + METRIC_INDEX.get(metric)!]!);
 
     const fresh: WorkLedgerEntry[] = [];
     const consider = (metric: LedgerMetric, value: unknown, timestamp: string): void => {
-      const entry = parseLedgerEntry({ timestamp, module, task_id: task.id, metric, value });
-      if (entry && entry.value > (this.#highWater.get(ledgerKey(entry)) ?? 0)) fresh.push(entry);
+      const entry = parseLedgerEntry({ timestamp, module, task_id: task.id, metric, value }, this.#counted);
+      if (entry && entry.value > highWater(metric)) fresh.push(entry);
     };
-    for (const metric of ledgerModuleMetrics[module]) consider(metric, task.metrics?.[metric] ?? 0, task.updatedAt);
+    for (const metric of this.#observed[moduleIndex]!) consider(metric, task.metrics?.[metric] ?? 0, task.updatedAt);
     if (
       task.status === 'intervention_required' &&
       task.failure?.recovery === 'intervention_required' &&
-      this.#lastStatus.get(tKey) !== 'intervention_required'
+      (known === undefined || this.#lastStatus.get(known) !== 'intervention_required')
     ) {
-      const key = ledgerKey({ module, task_id: task.id, metric: 'intervention_required' });
-      consider('intervention_required', (this.#highWater.get(key) ?? 0) + 1, task.updatedAt);
+      consider('intervention_required', highWater('intervention_required') + 1, task.updatedAt);
     }
     const end = END_METRICS[task.status];
     if (end) consider(end, 1, task.finishedAt ?? task.updatedAt);
@@ -322,15 +607,94 @@ export class WorkLedger {
         this.#warning = LEDGER_TEXTS.appendFailed;
         return;
       }
-      for (const entry of fresh) this.accept(entry);
+      for (const entry of fresh) this.#acceptEntry(entry);
     }
-    this.#lastStatus.set(tKey, task.status);
+    this.#lastStatus.set(this.#task(moduleIndex, task.id), task.status);
+  }
+
+  /** The running totals of the rises before rise `end`. */
+  #totalsBefore(end: number): Float64Array {
+    if (end === this.#riseTime.length) return this.#totals.slice();
+    // A checkpoint exists for every block that holds a rise, so for the block of `end` too.
+    const block = Math.floor(end / CHECKPOINT_EVERY);
+    const out = new Float64Array(this.#slotCount);
+    out.set(this.#checkpoints.data.subarray(block * this.#slotCount, (block + 1) * this.#slotCount));
+    const amounts = this.#riseAmount.data;
+    const codes = this.#riseCode.data;
+    for (let rise = block * CHECKPOINT_EVERY; rise < end; rise++) {
+      for (let i = codes[rise]! * MAX_TARGETS, last = i + MAX_TARGETS; i < last; i++) {
+        const slot = this.#targetTable[i]!;
+        if (slot < 0) break;
+        out[slot] = out[slot]! + amounts[rise]!;
+      }
+    }
+    return out;
+  }
+
+  /** The number of rises dated before `time` (or at or before it when `inclusive`). */
+  #risesBefore(time: number, inclusive: boolean): number {
+    const times = this.#riseTime.data;
+    let low = 0;
+    let high = this.#riseTime.length;
+    while (low < high) {
+      const middle = (low + high) >>> 1;
+      const t = times[middle]!;
+      if (t < time || (inclusive && t === time)) low = middle + 1;
+      else high = middle;
+    }
+    return low;
   }
 
   /** The dashboard of `period` at `now` (default: the current time). */
   snapshot(period: WorkPeriod, now: number = this.#clock.now()): WorkDashboard {
-    return summarizeWork(this.#entries, period, now, this.#warning);
+    this.#rebuildIfStale();
+    const start = periodStart(period, now);
+    // Rises after `now` are not counted yet; those before the period start only feed the
+    // tasks' contributions, which the success records already hold.
+    const last = this.#risesBefore(now, true);
+    const first = start === null ? 0 : Math.min(last, this.#risesBefore(start, false));
+    const upper = this.#totalsBefore(last);
+    const lower = this.#totalsBefore(first);
+    const sum = (slot: number): number => upper[slot]! - lower[slot]!;
+
+    const successfulOperations = sum(SLOT_SUCCESSFUL);
+    const failedOperations = sum(SLOT_FAILED);
+    const operations = successfulOperations + failedOperations;
+    const contributions: WorkContribution[] = [];
+    this.#moduleIds.forEach((module, moduleIndex) => {
+      const base = 5 + moduleIndex * CONTRIBUTION_METRICS.length;
+      const [replied, prepared, reported, failed] = CONTRIBUTION_METRICS.map((_, i) => sum(base + i)) as [number, number, number, number];
+      if (replied > 0 || prepared > 0 || reported > 0 || failed > 0) contributions.push({ module, replied, prepared, reported, failed });
+    });
+    const recent: WorkRecent[] = [];
+    for (let i = upperBound(this.#successAt, last) - 1; i >= 0 && recent.length < RECENT_MAX && this.#successAt[i]! >= first; i--) {
+      recent.push(this.#successRecords[i]!);
+    }
+    return deepFreeze({
+      period,
+      completedTasks: sum(SLOT_COMPLETED),
+      endedTasks: sum(SLOT_ENDED),
+      successfulOperations,
+      failedOperations,
+      successRate: operations === 0 ? null : successfulOperations / operations,
+      interventions: sum(SLOT_INTERVENTIONS),
+      contributions,
+      recent,
+      warning: this.#warning,
+    });
   }
+}
+
+/** The number of items of the ascending `list` below `limit`. */
+function upperBound(list: readonly number[], limit: number): number {
+  let low = 0;
+  let high = list.length;
+  while (low < high) {
+    const middle = (low + high) >>> 1;
+    if (list[middle]! < limit) low = middle + 1;
+    else high = middle;
+  }
+  return low;
 }
 
 /** The address of the page `sidecar` in the folder of the main page. */

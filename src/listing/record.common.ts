@@ -5,6 +5,8 @@
 // keys and refuses anything else with the user text that the listing workspace shows.
 // Shared by the main process and the listing pages, so nothing here touches Node.
 
+import { deepFreeze, isPlainObject } from '../base/validate.common.js';
+
 /** Size limits of one material package, in bytes and counts. */
 export const LISTING_LIMITS = Object.freeze({
   /** Largest image. */
@@ -127,11 +129,7 @@ const fail = (message: string): never => {
 
 /** A plain record object (not a list, not an instance of a class). */
 export function assertPlainObject(value: unknown, label: string): Record<string, unknown> {
-  if (value !== null && typeof value === 'object' && !Array.isArray(value)) {
-    const proto = Object.getPrototypeOf(value);
-    if (proto === Object.prototype || proto === null) return value as Record<string, unknown>;
-  }
-  return fail(`${label}必须为普通对象。`);
+  return isPlainObject(value) ? value : fail(`${label}必须为普通对象。`);
 }
 
 /** A string of at most `max` UTF-16 units without NUL. */
@@ -169,14 +167,8 @@ export function assertRelativePath(value: unknown): string {
 const isForbidden = (key: string) => FORBIDDEN_KEYS.includes(key);
 const isBlank = (text: string) => text.trim() === '';
 
-/** Deep-freezes a freshly built record (records between components never change). */
-export function deepFreeze<T>(value: T): T {
-  if (value !== null && typeof value === 'object' && !Object.isFrozen(value)) {
-    for (const item of Object.values(value)) deepFreeze(item);
-    Object.freeze(value);
-  }
-  return value;
-}
+// Records between components never change: freshly built ones are deep-frozen.
+export { deepFreeze };
 
 // ---------------------------------------------------------------------------
 // ProductConfig

@@ -10,6 +10,7 @@ import { FakeBrowser, FakeReportBrowser, closedReplyInspection, readyState, reco
 import { evaluationRowSignature, fnv1aHex } from '../browser/bridge/signatures.common.js';
 import { merchantHost } from '../browser/deployment.common.js';
 import { ReviewReplyPort } from './dialog-ports/reply-port.js';
+import { pageOperationKinds, pageOperationSpec } from '../browser/runtime-types.js';
 import { ReviewReportPort } from './dialog-ports/report-port.js';
 
 function setup(options: { permissions?: ModulePermission[]; browser?: FakeBrowser } = {}) {
@@ -65,6 +66,26 @@ test('permissions are checked before any page access', async () => {
   const none = setup({ permissions: [] });
   await assert.rejects(none.ctx.waitFor('#a'), { code: 'MODULE_PERMISSION_DENIED' });
   await none.ctx.sleep(0); // sleeping needs no permission
+});
+
+test('every operation of the page-operation table is offered by the context, behind the access the table gives it', async () => {
+  for (const kind of pageOperationKinds) {
+    const { ctx, browser, clock } = setup({ permissions: ['browser.observe'], browser: new FakeReportBrowser() });
+    const operation = (ctx as unknown as Record<string, (...args: unknown[]) => Promise<unknown>>)[kind];
+    assert.equal(typeof operation, 'function', kind);
+    const outcome = operation!.call(ctx, 'loc_00000001', 'peer', '文本').then(
+      () => 'done',
+      (error: AgentError) => error.code,
+    );
+    await clock.advance(100);
+    if (pageOperationSpec(kind).access === 'interact') {
+      assert.equal(await outcome, 'MODULE_PERMISSION_DENIED', kind);
+      assert.deepEqual(browser.calls, [], kind);
+    } else {
+      assert.equal(await outcome, 'done', kind);
+      assert.deepEqual(browser.ops(), [kind], kind);
+    }
+  }
 });
 
 test('a lost login during a read pauses for the user and the read is repeated once the task runs again', async () => {

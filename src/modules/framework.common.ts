@@ -1,7 +1,8 @@
 /**
  * Pure vocabulary of the module framework shared by the main process and the pages:
- * permissions, supported pages, the flat configuration schema with its checks, and the
- * star groups of the review modules. No Node, no DOM.
+ * permissions, supported pages, the flat configuration schema with its checks, what a
+ * page learns of a module, and the hooks through which a module adds its own rules to
+ * the generic runtime and request groups. No Node, no DOM.
  */
 import type { CurrentPage } from '../browser/runtime-types.js';
 import { AgentError } from '../base/errors.js';
@@ -19,6 +20,17 @@ export interface SupportedPage {
   readonly host: string;
   /** Glob over the whole path: "**" any run, "*" any run without "/", everything else itself. */
   readonly pathnamePattern: string;
+}
+
+/**
+ * What a module's tasks add to the work ledger. The ledger counts only modules that declare
+ * this; each name is one of the ledger's metrics.
+ */
+export interface ModuleLedgerContribution {
+  /** The task metrics written as the task's cumulative counters. */
+  readonly metrics: readonly string[];
+  /** Those of the dashboard's operation metrics whose rises count as successful operations. */
+  readonly successMetrics: readonly string[];
 }
 
 export type SchemaPropertyType = 'string' | 'integer' | 'number' | 'boolean';
@@ -144,15 +156,65 @@ export function matchesSupportedPage(page: Pick<CurrentPage, 'host' | 'pathname'
   );
 }
 
-export type ReviewModuleId = 'review_reply' | 'review_report';
+// ---- hooks --------------------------------------------------------------------------
+// What a module may add to the generic runtime and request groups. A module without a
+// hook gets the generic behaviour; the generic layers never know which module is which.
 
-export function isReviewModule(id: unknown): id is ReviewModuleId {
-  return id === 'review_reply' || id === 'review_report';
+/** What a page precondition may read of the shop browser. */
+export interface PageReader {
+  getCurrentPage(): CurrentPage;
 }
 
-/** The star groups a review task filters: [5] for replies; the chosen groups of 1–4 for reports. */
-export function getStarGroups(moduleId: string, config: Readonly<Record<string, unknown>>): number[] {
-  if (moduleId === 'review_reply') return [5];
-  if (moduleId === 'review_report') return [1, 2, 3, 4].filter((star) => config[`star${star}`] === true);
-  return [];
+/** A save of a module's configuration, as its save rules see it. */
+export interface ConfigSaveInput {
+  /** The configuration the page sent (a plain record, not yet validated). */
+  readonly config: Readonly<Record<string, unknown>>;
+  /** The text the page sent under the rules' `expectedKey`, if any. */
+  readonly expected: string | undefined;
+  /** The stored configuration, or null when none is stored. */
+  readonly stored: Readonly<Record<string, unknown>> | null;
+  /** A module task is active. */
+  readonly taskActive: boolean;
+}
+
+/** What a save goes on with once its rules let it through. */
+export interface ConfigSavePlan {
+  /** The configuration to validate against the schema and the module's checks. */
+  readonly validate: Readonly<Record<string, unknown>>;
+  /** The configuration to store, made from the validated one. */
+  readonly complete: (checked: FlatConfig) => Readonly<Record<string, unknown>>;
+}
+
+/**
+ * Optimistic save rules: a save names the text of what the page last loaded under
+ * `expectedKey` (at most `expectedMaxLength` characters), and `check` refuses the save
+ * with a MODULE_CONFIG_INVALID `AgentError` when the stored configuration moved on.
+ */
+export interface ConfigSaveRules {
+  readonly expectedKey: string;
+  readonly expectedMaxLength: number;
+  readonly check: (save: ConfigSaveInput) => ConfigSavePlan;
+}
+
+export interface ModuleHooks {
+  /**
+   * The module's own page precondition, asked before the generic one at every start,
+   * resume, re-check and change of the shop browser: the first reason the module cannot
+   * run on the current page, or nothing.
+   */
+  readonly checkPage?: (browser: PageReader) => AgentError | undefined;
+  /**
+   * The star groups of the review list that a run filters, one after the other, before
+   * and while it works; empty: the run uses the page as it stands.
+   */
+  readonly ratingGroups?: (config: FlatConfig) => readonly number[];
+  /** What a run is given of the configuration a page sends (a stored one may carry more). */
+  readonly runConfig?: (config: Readonly<Record<string, unknown>>) => Readonly<Record<string, unknown>>;
+  /** A run request may name the shop whose presets the user confirmed (`expectedReportShop`). */
+  readonly confirmsReportShop?: boolean;
+  readonly configSave?: ConfigSaveRules;
+  /** The sidecar may ask the main window to open this module's settings form. */
+  readonly settingsForm?: boolean;
+  /** The counters this module's tasks add to the work ledger; a module without it is not counted. */
+  readonly ledger?: ModuleLedgerContribution;
 }

@@ -5,7 +5,6 @@ import {
   CONFIG_INVALID_FIELD_MESSAGE,
   CONFIG_MISSING_REQUIRED_MESSAGE,
   CONFIG_NOT_PLAIN_MESSAGE,
-  getStarGroups,
   matchesSupportedPage,
   validateAgainstSchema,
   type ModuleConfigSchema,
@@ -107,12 +106,6 @@ test('supported pages: host suffix rule and whole-path globs', () => {
   const dashed = [{ id: 'e', platform: 'pdd', host: 'h', pathnamePattern: '/n-creator/video/mall-home' }];
   assert.equal(matchesSupportedPage({ platform: 'pdd', host: 'h', pathname: '/n-creator/video/mall-home' }, dashed), true);
   assert.equal(matchesSupportedPage({ platform: 'pdd', host: 'h', pathname: '/n-creator/video/mall-home/' }, dashed), false);
-});
-
-test('star groups: 5 for replies, the exactly-true keys of 1–4 for reports', () => {
-  assert.deepEqual(getStarGroups('review_reply', {}), [5]);
-  assert.deepEqual(getStarGroups('review_report', { star1: true, star2: 'true', star3: false, star4: true }), [1, 4]);
-  assert.deepEqual(getStarGroups('other', { star1: true }), []);
 });
 
 const allowed: Record<TaskStatus, TaskStatus[]> = {

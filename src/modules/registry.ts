@@ -3,7 +3,7 @@
  * signed-in workspace, and the descriptor that pages learn of a module.
  */
 import type { ModuleContext } from './context.js';
-import type { FlatConfig, ModuleConfigSchema, ModuleDescriptor, ModulePermission, SupportedPage } from './framework.common.js';
+import type { FlatConfig, ModuleConfigSchema, ModuleDescriptor, ModuleHooks, ModulePermission, SupportedPage } from './framework.common.js';
 
 export interface ModuleInstance {
   prepare(): Promise<void>;
@@ -15,7 +15,7 @@ export interface ModuleInstance {
   fail(error: unknown): Promise<void>;
 }
 
-export interface ModuleDefinition {
+export interface ModuleDefinition extends ModuleHooks {
   readonly id: string;
   readonly name: string;
   readonly version: string;

@@ -5,7 +5,8 @@ import { ManualClock, settle } from '../base/clock.js';
 import type { ModuleContext } from './context.js';
 import { AgentError } from '../base/errors.js';
 import { ModuleRegistry, emptyModuleInstance, type ModuleDefinition, type ModuleInstance } from './registry.js';
-import { checkReviewReportConfig, reviewReportDefaults, reviewReportSchema } from './review-config.common.js';
+import { checkReviewReportConfig, reportRatingGroups, reviewReportDefaults, reviewReportSchema } from './review-report/config.common.js';
+import { REVIEW_PAGE_TEXTS, reviewPageProblem } from './review-shared.common.js';
 import { ModuleRuntime, runtimeTexts } from './runtime.js';
 import type { TaskRecord } from './task-record.js';
 import { FakeBrowser, deferred, emptyEvaluationPage, loginExpired, readyState, recordingLogger } from './test-support.js';
@@ -144,6 +145,8 @@ function reportModule(calls: string[], script: Script): ModuleDefinition {
     configSchema: reviewReportSchema,
     defaultConfig: reviewReportDefaults,
     validateConfig: checkReviewReportConfig,
+    checkPage: reviewPageProblem,
+    ratingGroups: reportRatingGroups,
   };
 }
 
@@ -171,7 +174,7 @@ test('review task: the star filter is bound at start and queried group by group;
   // A dry run needs the review page itself.
   await assert.rejects(h.runtime.runModule('review_report', { ...config, dryRun: true }), {
     code: 'PAGE_NOT_SUPPORTED',
-    message: runtimeTexts.reviewPageRequired,
+    message: REVIEW_PAGE_TEXTS.pageRequired,
   });
   // A submitting run checks only the browser state before it binds the filter.
   h.browser.state = { ...readyState, sessionStatus: 'logged_out' };

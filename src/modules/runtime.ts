@@ -5,13 +5,12 @@
  * Every new record is stored and handed to `onTaskChanged` at once.
  */
 import { randomUUID } from 'node:crypto';
-import { evaluationPath, merchantHost } from '../browser/deployment.common.js';
 import type { BrowserState } from '../browser/state.js';
 import type { EvaluationRatingFilter, ModuleBrowserRuntime } from '../browser/runtime-types.js';
 import { systemClock, type Clock } from '../base/clock.js';
 import { ModuleContext, getBrowserStateError, type ModuleLogger } from './context.js';
 import { AgentError, toAgentError, toFailureRecord, userCancelledError, type FailureRecord } from '../base/errors.js';
-import { getStarGroups, isReviewModule, matchesSupportedPage, validateAgainstSchema, type FlatConfig } from './framework.common.js';
+import { matchesSupportedPage, validateAgainstSchema, type FlatConfig } from './framework.common.js';
 import type { ModuleDefinition, ModuleInstance, ModuleRegistry } from './registry.js';
 import { TaskControl } from './task-control.js';
 import {
@@ -49,8 +48,6 @@ export const runtimeTexts = Object.freeze({
   cannotResume: '当前任务不能继续。',
   restartRequired: '本次执行已中断，请停止任务后重新开始。',
   noRecheck: '当前任务不需要重新检查。',
-  reviewBrowserMissing: '请先打开拼多多浏览器，并切换到评价管理标签页。',
-  reviewPageRequired: '请先将当前标签页切换到拼多多「评价管理」，再启动或继续任务。',
   pageNotSupported: '当前页面不支持运行该模块。',
   stoppedByUser: '任务已由用户停止。',
 });
@@ -145,8 +142,7 @@ export class ModuleRuntime {
     const checked = this.validateConfig(moduleId, config);
 
     const bind = this.#browser.bindEvaluationFilter;
-    const groups =
-      isReviewModule(definition.id) && checked['dryRun'] === false && typeof bind === 'function' ? getStarGroups(definition.id, checked) : [];
+    const groups = typeof bind === 'function' && definition.ratingGroups ? [...definition.ratingGroups(checked)] : [];
     let filter: EvaluationRatingFilter | null = null;
     if (groups.length > 0) {
       const problem = getBrowserStateError(this.#browser);
@@ -401,21 +397,15 @@ export class ModuleRuntime {
 
   // ---- preconditions --------------------------------------------------------------------
 
-  /** The first reason the module cannot run on the current page, or nothing. A failed read of the current page after the browser-state check is thrown. */
+  /**
+   * The first reason the module cannot run on the current page, or nothing: the module's
+   * own precondition first, then the browser's state and the supported pages. A failed
+   * page read after the state check is thrown.
+   */
   #checkPagePrecondition(definition: ModuleDefinition): AgentError | undefined {
     const intervention = (code: string, message: string) => new AgentError(code, message, 'intervention_required');
-    if (isReviewModule(definition.id)) {
-      let page;
-      try {
-        page = this.#browser.getCurrentPage();
-      } catch {
-        return intervention('BROWSER_NOT_RUNNING', runtimeTexts.reviewBrowserMissing);
-      }
-      const path = page.pathname.endsWith('/') ? page.pathname.slice(0, -1) : page.pathname;
-      if (page.host.toLowerCase() !== merchantHost || path !== evaluationPath) {
-        return intervention('PAGE_NOT_SUPPORTED', runtimeTexts.reviewPageRequired);
-      }
-    }
+    const own = definition.checkPage?.(this.#browser);
+    if (own) return own;
     const stateProblem = getBrowserStateError(this.#browser);
     if (stateProblem) return stateProblem;
     const page = this.#browser.getCurrentPage();

@@ -3,6 +3,7 @@ import assert from 'node:assert/strict';
 import { AgentError } from '../../base/errors.js';
 import { ControlledDomBridge, mapBridgeFailure, type DomAnswer, type DomOperation } from './controlled-dom-bridge.js';
 import { buildDomOperationScript } from './dom-operation-script.js';
+import { pageOperationKinds, reportOperationKinds, specOf } from './page-operations.js';
 import { evaluationPageFingerprint, evaluationRowLocator, evaluationRowSignature, fnv1aHex, type EvaluationRow } from './signatures.common.js';
 import { isEvaluationPage, snapshotEvaluationRow } from './shapes.js';
 
@@ -93,6 +94,20 @@ test('argument checks refuse before any page call, with the exact code, text and
     });
     assert.equal(calls.length, 0, name);
   }
+});
+
+test('the bridge offers every operation of the table, and the table holds the bridge\'s 21 operations', () => {
+  const { bridge } = recorder();
+  assert.deepEqual([...pageOperationKinds], [
+    'readPddEvaluationPage',
+    'reviewReplyOpen', 'reviewReplyInspect', 'reviewReplyFill', 'reviewReplySubmit', 'reviewReplyClose', 'reviewReplyConfirm', 'reviewReplyTurnPage',
+    'reviewReportOpen', 'reviewReportInspect', 'reviewReportSelectReason', 'reviewReportFill', 'reviewReportSubmit', 'reviewReportClose', 'reviewReportTurnPage',
+    'exists', 'count', 'readText', 'getAttribute', 'click', 'typeText',
+  ]);
+  for (const kind of pageOperationKinds) assert.equal(typeof bridge[kind], 'function', kind);
+  assert.deepEqual([...reportOperationKinds], pageOperationKinds.filter((kind) => kind.startsWith('reviewReport')));
+  // Only the two submits press a control whose effect cannot be taken back.
+  assert.deepEqual(pageOperationKinds.filter((kind) => specOf(kind).landsOnce), ['reviewReplySubmit', 'reviewReportSubmit']);
 });
 
 test('operations carry only the given arguments', async () => {

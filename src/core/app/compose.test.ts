@@ -121,6 +121,21 @@ test('sign-in composes the workspace: modules, groups, the ready line', async (t
       const info = (await r.ask(main, 'getStorageInfo')) as { dataDirectory: string };
       assert.equal(info.dataDirectory, slots.accountPaths!.root);
       assert.equal(((await r.ask(main, 'getWorkDashboard', 'today')) as { period: string }).period, 'today');
+
+      // Personal AI: off at the start, managed settings with the platform-AI access, on once asked.
+      assert.deepEqual(await r.ask(main, 'getPersonalAIState'), { eligible: true, enabled: false });
+      const managed = (await r.ask(main, 'getAISettings')) as { ok: boolean; value: { managed: boolean; access?: unknown } };
+      assert.equal(managed.value.managed, true);
+      assert.ok(managed.value.access);
+      assert.deepEqual(await r.ask(main, 'setPersonalAIEnabled', true), { ok: true, value: { eligible: true, enabled: true } });
+      const saved = (await r.ask(main, 'saveAIProvider', { provider: 'openai', model: 'gpt-4o-mini', thinkingLevel: 'default', apiKey: 'sk-compose-test' })) as { ok: boolean };
+      assert.equal(saved.ok, true);
+      // No provider is reachable here: the failed test is still counted, and the main window learns it.
+      assert.deepEqual(await r.ask(main, 'testAIConnection', 'openai'), { ok: false, error: '无法连接 OpenAI，请检查网络。' });
+      assert.ok(r.host.testing.pushes(main, channelOf(ZORV_AGENT, 'onAIUsageChanged')).length >= 1);
+      assert.ok(r.host.testing.pushes(main, channelOf(ZORV_AGENT, 'onAISettingsChanged')).length >= 2);
+      const usage = (await r.ask(main, 'getAIUsage')) as { value: { session: { calls: number } } };
+      assert.equal(usage.value.session.calls, 1);
     });
   }
 });
@@ -206,10 +221,12 @@ test('a quit during a running review task stops everything in order and loses no
   spy(slots.browserRuntime!, 'close', 'browser-runtime');
   spy(slots.sidecarManager!, 'detach', 'sidecar');
   spy(slots, 'mainGroupDisposer', 'main-group');
+  spy(slots, 'aiGroupDisposer', 'ai-group');
+  spy(slots, 'personalAIGroupDisposer', 'personal-ai-group');
   spy(slots, 'workDashboardDisposer', 'dashboard-group');
   spy(r.state, 'accountGroupDisposer', 'account-group');
   spy(r.state, 'sessionMaintenanceDisposer', 'session-maintenance');
-  spy(r.state.accountClient as { clear(): void }, 'clear', 'account-session');
+  spy(r.state.accountClient!, 'clear', 'account-session');
 
   r.host.app.quit();
   r.host.app.quit(); // a second request during the sequence starts nothing new
@@ -226,12 +243,12 @@ test('a quit during a running review task stops everything in order and loses no
   assert.equal(messages.filter((m) => m === 'Desktop Agent is shutting down').length, 1);
   assert.deepEqual(
     order.filter((name, i) => order.indexOf(name) === i),
-    ['config-sync', 'session-maintenance', 'module-runtime', 'browser-runtime', 'sidecar', 'main-group', 'dashboard-group', 'account-group', 'account-session'],
+    ['config-sync', 'session-maintenance', 'module-runtime', 'browser-runtime', 'sidecar', 'main-group', 'ai-group', 'personal-ai-group', 'dashboard-group', 'account-group', 'account-session'],
   );
   assert.equal(r.state.sessionMaintenanceDisposer, null);
   assert.equal(r.state.accountGroupDisposer, null);
   assert.deepEqual(r.host.testing.handledChannels().filter((c) => !c.startsWith('agent:window:') && !c.startsWith('agent:browser-chrome:')), []);
-  assert.equal((r.state.accountClient as { user: unknown }).user, null, 'the session is forgotten');
+  assert.equal(r.state.accountClient!.user, null, 'the session is forgotten');
   assert.equal(slots.browserRuntime!.getState().isWindowOpen, false);
   // nothing new starts once quitting
   await assert.rejects(r.ask(main, 'runModule', { moduleId: 'diagnostic_dummy', config: {} }));
@@ -253,8 +270,7 @@ test('composition refuses without a signed-in account or once quitting', async (
   await r.signIn();
   const slots = workspaceSlots(r.state);
   assert.ok(slots.moduleRuntime);
-  const client = r.state.accountClient as { clear(): void };
-  client.clear();
+  r.state.accountClient!.clear();
   const context = { host: r.host, state: r.state, accountClient: r.state.accountClient } as unknown as Parameters<typeof composeWorkspace>[0];
   await assert.rejects(composeWorkspace(context), /Account authentication required/);
 });

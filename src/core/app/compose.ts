@@ -7,10 +7,10 @@
 
 import { mkdirSync } from 'node:fs';
 import type { AccountClient } from '../../account/client.js';
-import { readAISettingsForPages, registerAIIpc, registerPersonalAIIpc } from '../../ai/ai-ipc.js';
+import { createAISettingsPusher, readAISettingsForPages, registerAIIpc, registerPersonalAIIpc } from '../../ai/ai-ipc.js';
 import { createAIClientFactory } from '../../ai/clients.js';
 import { PersonalAIController, PersonalAIService } from '../../ai/personal-ai.js';
-import { AISettingsStore, resolvePersonalAIDirectory, type AISettingsSnapshot } from '../../ai/settings-store.js';
+import { AISettingsStore, resolvePersonalAIDirectory } from '../../ai/settings-store.js';
 import { AIUsageStore } from '../../ai/usage-store.js';
 import { applyRatingFilter, ratingFilterStepScript, type RatingFilterStepAnswer } from '../../browser/bridge/rating-filter.js';
 import { viewportFixScript } from '../../browser/bridge/viewport-fix.js';
@@ -35,12 +35,16 @@ import type { Disposer } from '../../base/disposable.js';
 import { createLogger, type Logger } from '../../base/logger.js';
 import type { WorkspaceContext } from './login-phase.js';
 import { registerMainIpc, type AppInfo } from './main-ipc.js';
+import { registerBrowserIpc } from '../../browser/requests.js';
+import { registerModuleIpc } from '../../modules/requests.js';
 import { statusFailed, statusOk } from '../bridge/replies.common.js';
 import { APP_NAME, revealWindow } from './startup.js';
 import { createMigrateStorage } from '../storage-locations.js';
 import { accountPathsFor, ACCOUNT_NOT_READY, type AccountPaths, type StoragePaths } from '../storage-paths.js';
 import type { UiTheme } from '../ui-preferences.js';
 import { registerWorkDashboardIpc, WorkLedger } from '../work-ledger.js';
+import { installBlockedReason } from '../update/controller.js';
+import { createUpdateService } from '../update/service.js';
 
 export const AUTH_REQUIRED = 'Account authentication required';
 const SIDECAR_NOT_READY = '侧栏尚未就绪。';
@@ -58,6 +62,8 @@ export interface WorkspaceSlots {
   moduleRuntime: ModuleRuntime | null;
   moduleConfigStore: TaskSettingsStore | null;
   mainGroupDisposer: Disposer | null;
+  moduleGroupDisposer: Disposer | null;
+  browserGroupDisposer: Disposer | null;
   aiGroupDisposer: Disposer | null;
   personalAIGroupDisposer: Disposer | null;
   workDashboardDisposer: Disposer | null;
@@ -77,6 +83,8 @@ function emptySlots(): WorkspaceSlots {
     moduleRuntime: null,
     moduleConfigStore: null,
     mainGroupDisposer: null,
+    moduleGroupDisposer: null,
+    browserGroupDisposer: null,
     aiGroupDisposer: null,
     personalAIGroupDisposer: null,
     workDashboardDisposer: null,
@@ -89,6 +97,8 @@ type GroupSlot = { [K in keyof WorkspaceSlots]: WorkspaceSlots[K] extends Dispos
 /** The request groups of the workspace, in the order the shutdown disposes them. */
 const WORKSPACE_GROUPS: readonly (readonly [string, GroupSlot])[] = [
   ['main-ipc', 'mainGroupDisposer'],
+  ['module-ipc', 'moduleGroupDisposer'],
+  ['browser-ipc', 'browserGroupDisposer'],
   ['ai-ipc', 'aiGroupDisposer'],
   ['personal-ai-ipc', 'personalAIGroupDisposer'],
   ['work-dashboard-ipc', 'workDashboardDisposer'],
@@ -192,11 +202,9 @@ async function composeSteps(context: WorkspaceContext): Promise<HostWindow> {
   slots.paths = P;
   slots.accountPaths = A;
 
-  // The module registry and the work ledger.
+  // The module registry.
   const registry = new ModuleRegistry();
   slots.registry = registry;
-  const ledger = new WorkLedger(A.root, { clock: host.clock });
-  slots.workLedger = ledger;
 
   // The personal-AI switch; its stores are made on the first use of personal AI.
   const personal = new PersonalAIController(client, () => {
@@ -205,7 +213,7 @@ async function composeSteps(context: WorkspaceContext): Promise<HostWindow> {
       const main = state.mainWindow;
       if (live(main)) pushTo(host.ipc, ZORV_AGENT, 'onAIUsageChanged', main);
     });
-    return new PersonalAIService(new AISettingsStore(folder, host.safeStorage), createAIClientFactory(host.sessions, { http: host.http }), usage);
+    return new PersonalAIService(new AISettingsStore(folder, host.safeStorage), createAIClientFactory(host.sessions, { http: host.http, clock: host.clock }), usage);
   });
 
   // The modules.
@@ -223,6 +231,10 @@ async function composeSteps(context: WorkspaceContext): Promise<HostWindow> {
     }),
   );
   for (const definition of diagnosticModuleDefinitions(host.app.isPackaged)) registry.register(definition);
+
+  // The work ledger, once the modules are known: it counts those that declare a contribution.
+  const ledger = new WorkLedger(A.root, { clock: host.clock, modules: registry.list() });
+  slots.workLedger = ledger;
 
   // Page addresses, the UI preferences and the theme.
   const mainUrl = context.mainUrl;
@@ -294,7 +306,7 @@ async function composeSteps(context: WorkspaceContext): Promise<HostWindow> {
     browser,
     logger,
     clock: host.clock,
-    canRun: () => !state.quitting && !state.storageMigrationBusy && client.user !== null,
+    canRun: () => !state.quitting && !state.storageMigrationBusy && client.user !== null && state.updateService?.controller.blocksNewTasks !== true,
     onTaskChanged: (task) => {
       ledger.observe(task);
       pushBoth('onModuleTaskChanged', task);
@@ -332,7 +344,7 @@ async function composeSteps(context: WorkspaceContext): Promise<HostWindow> {
     dialogs: host.dialogs,
     app: host.app,
     clock: host.clock,
-    isUpdateInstalling: () => false,
+    isUpdateInstalling: () => state.updateService?.controller.installing === true,
     isListingJobActive: () => false,
     hasUnfinishedTask: () => {
       const task = runtime.getTask();
@@ -341,24 +353,32 @@ async function composeSteps(context: WorkspaceContext): Promise<HostWindow> {
     isShopBrowserOpen: () => browser.getState().isWindowOpen,
     mainWindow: () => state.mainWindow,
   });
+  const pages = { rendererUrl: mainUrl, sidecarUrl };
+  const storageBusy = () => state.storageMigrationBusy;
   slots.mainGroupDisposer = registerMainIpc({
     ipc: host.ipc,
     shell: host.shell,
-    rendererUrl: mainUrl,
-    sidecarUrl,
+    ...pages,
     dataDirectory: A.root,
     logsDirectory: A.logs,
     appInfo,
     logger,
-    browserRuntime: browser,
+    themePreferenceStore: uiPreferences,
+    migrateStorage,
+    onThemeChanged: (theme: UiTheme) => {
+      host.theme.setSource(theme);
+      pushBoth('onThemeChanged', theme);
+    },
+  });
+  slots.moduleGroupDisposer = registerModuleIpc({
+    ipc: host.ipc,
+    ...pages,
+    logger,
     moduleRuntime: runtime,
     moduleConfigStore: configStore,
-    themePreferenceStore: uiPreferences,
-    storageBusy: () => state.storageMigrationBusy,
-    migrateStorage,
+    storageBusy,
+    reportShop: () => browser.getState().reportShop ?? '',
     syncTaskSettings: (now) => (now ? configStore.sync(true) : configStore.message),
-    openSidecarTool: (toolId) => browser.openSidecarTool(toolId),
-    setSidecarCollapsed: (collapsed) => (slots.sidecarManager ? slots.sidecarManager.setCollapsed(collapsed) : statusFailed(SIDECAR_NOT_READY)),
     openModuleSettings: (moduleId) => {
       const main = state.mainWindow;
       if (!live(main)) return statusFailed(MAIN_WINDOW_NOT_READY);
@@ -372,15 +392,24 @@ async function composeSteps(context: WorkspaceContext): Promise<HostWindow> {
       if (live(main) && main.page.id !== senderPageId) pushTo(host.ipc, ZORV_AGENT, 'onModuleConfigChanged', main, change);
       else sidecar.send('onModuleConfigChanged', change);
     },
-    onThemeChanged: (theme: UiTheme) => {
-      host.theme.setSource(theme);
-      pushBoth('onThemeChanged', theme);
-    },
+  });
+  slots.browserGroupDisposer = registerBrowserIpc({
+    ipc: host.ipc,
+    ...pages,
+    logger,
+    browserRuntime: browser,
+    storageBusy,
+    openSidecarTool: (toolId) => browser.openSidecarTool(toolId),
+    setSidecarCollapsed: (collapsed) => (slots.sidecarManager ? slots.sidecarManager.setCollapsed(collapsed) : statusFailed(SIDECAR_NOT_READY)),
   });
 
   // The AI group and the personal-AI group.
   const aiPages = () => Object.freeze({ mainUrl, sidecarUrl });
-  const pushAISettings = (snapshot: AISettingsSnapshot): void => pushBoth('onAISettingsChanged', Object.freeze({ ...snapshot, managed: !personal.enabled }));
+  const pushAISettings = createAISettingsPusher({
+    send: (settings) => pushBoth('onAISettingsChanged', settings),
+    enabled: () => personal.enabled,
+    managedAccess: () => client.getManagedAccess(),
+  });
   slots.aiGroupDisposer = registerAIIpc({
     ipc: host.ipc,
     pages: aiPages,
@@ -407,12 +436,35 @@ async function composeSteps(context: WorkspaceContext): Promise<HostWindow> {
   context.setGuards({
     listingJobActive: () => false,
     currentTaskStatus: () => runtime.getTask()?.status ?? null,
-    updateInstalling: () => false,
+    updateInstalling: () => state.updateService?.controller.installing === true,
   });
 
   // The main window, then the configuration sync, whose questions go to that window.
   const main = context.openMainWindow();
   configStore.start();
+
+  // The update service: its guards read the same slots as the task guards above.
+  state.updateService = createUpdateService({
+    host,
+    rendererUrl: mainUrl,
+    window: () => state.mainWindow,
+    account: client,
+    installBlocked: () => {
+      const task = runtime.getTask();
+      return installBlockedReason({
+        storageMoveBusy: state.storageMigrationBusy,
+        // The listing job is not part of this workspace yet.
+        listingJobActive: false,
+        quitting: state.quitting,
+        signedIn: client.user !== null,
+        unfinishedTask: task !== null && !isTerminalTaskStatus(task.status),
+      });
+    },
+    prepareToInstall: async () => {
+      await browser.close();
+    },
+    logger,
+  });
 
   logger.info('Desktop Agent ready', { userDataRoot: P.root, enabledModuleCount: registry.list().length });
   return main;

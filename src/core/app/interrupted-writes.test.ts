@@ -9,6 +9,7 @@ import path from 'node:path';
 import { ensureIdentityFiles } from '../../account/identity.js';
 import { DEVELOPMENT_IDENTITY_BUILD } from '../../account/identity-build.js';
 import { LoginPreferencesStore } from '../../account/login-preferences.js';
+import { AISettingsStore } from '../../ai/settings-store.js';
 import { BrowserPreferencesStore } from '../../browser/preferences-store.js';
 import { ShopAccountStore } from '../../browser/shop-store.js';
 import { ModuleConfigFile } from '../../modules/config-store/module-config-file.js';
@@ -58,6 +59,12 @@ const writers: Writer[] = [
     leftovers: () => [`storage-locations.json.${uuid()}.tmp`, `data-directory-current.txt.${uuid()}.tmp`],
     keep: ['data-directory-request.txt.processed-1'],
     start: (d) => createStorageLocations({ userDataRoot: d, installDir: null }),
+  },
+  {
+    name: 'AI provider settings',
+    leftovers: () => ['ai-providers.json.tmp'],
+    keep: ['ai-usage.jsonl'],
+    start: (d) => new AISettingsStore(d, createSafeStorage({ keyFile: path.join(d, 'keys', 'k') })),
   },
   {
     name: 'in-memory cookie jar',

@@ -60,7 +60,7 @@ test('the demo account signs in on the login page and the workspace opens', asyn
     await until(() => workspaceMain !== null && login.isDestroyed(), 'the workspace');
     assert.equal(state.loginWindow, null);
     assert.equal(state.mainWindow, workspaceMain);
-    assert.equal((state.accountClient as { user: { name: string } | null }).user?.name !== undefined, true, 'signed in');
+    assert.equal(state.accountClient?.user?.name !== undefined, true, 'signed in');
     assert.equal(center.requests('login').length, 1);
   } finally {
     await host.close();

@@ -134,7 +134,7 @@ test('a workspace that never becomes ready fails the sign-in and quits', async (
     await r.clock.advance(1);
     assert.deepEqual(reply, { ok: false, error: '工作区启动失败，请关闭 Agent 后重试。' });
     assert.ok(r.host.testing.quitRequests >= 1);
-    assert.equal((r.state.accountClient as { user: unknown }).user, null, 'signed out again');
+    assert.equal(r.state.accountClient!.user, null, 'signed out again');
   });
   await t.test('a main page that fails to load', async () => {
     let main: HostWindow | null = null;

@@ -15,16 +15,19 @@ test('url comparison follows the parser', () => {
 test('request payload checks', () => {
   const long = 'x'.repeat(41);
   const hostile = JSON.parse('{"moduleId":"a","config":{},"__proto__":{"x":1}}');
+  // A module whose run confirms the shop (the report module) may name it.
+  const confirming = (v: unknown) => isModuleRunRequest(v, true);
+  const plainRun = (v: unknown) => isModuleRunRequest(v);
   const cases: [string, (v: unknown) => boolean, unknown, boolean][] = [
-    ['run: plain', isModuleRunRequest, { moduleId: 'review_reply', config: { a: 1 } }, true],
-    ['run: report with shop', isModuleRunRequest, { moduleId: 'review_report', config: {}, expectedReportShop: '店' }, true],
-    ['run: report without shop', isModuleRunRequest, { moduleId: 'review_report', config: {} }, true],
-    ['run: shop too long', isModuleRunRequest, { moduleId: 'review_report', config: {}, expectedReportShop: long }, false],
-    ['run: shop on another module', isModuleRunRequest, { moduleId: 'review_reply', config: {}, expectedReportShop: 'a' }, false],
-    ['run: config list', isModuleRunRequest, { moduleId: 'a', config: [] }, false],
-    ['run: bad id', isModuleRunRequest, { moduleId: 'A', config: {} }, false],
-    ['run: extra __proto__ key', isModuleRunRequest, hostile, false],
-    ['run: class instance', isModuleRunRequest, Object.assign(Object.create({ }), { moduleId: 'a', config: {} }), false],
+    ['run: plain', plainRun, { moduleId: 'review_reply', config: { a: 1 } }, true],
+    ['run: report with shop', confirming, { moduleId: 'review_report', config: {}, expectedReportShop: '店' }, true],
+    ['run: report without shop', confirming, { moduleId: 'review_report', config: {} }, true],
+    ['run: shop too long', confirming, { moduleId: 'review_report', config: {}, expectedReportShop: long }, false],
+    ['run: shop on another module', plainRun, { moduleId: 'review_reply', config: {}, expectedReportShop: 'a' }, false],
+    ['run: config list', plainRun, { moduleId: 'a', config: [] }, false],
+    ['run: bad id', plainRun, { moduleId: 'A', config: {} }, false],
+    ['run: extra __proto__ key', confirming, hostile, false],
+    ['run: class instance', plainRun, Object.assign(Object.create({ }), { moduleId: 'a', config: {} }), false],
     ['module id', isModuleIdRequest, { moduleId: 'a-1' }, true],
     ['module id extra', isModuleIdRequest, { moduleId: 'a', x: 1 }, false],
     ['task id', isTaskIdRequest, { taskId: '0f8e-aa' }, true],

@@ -8,14 +8,15 @@ export interface ModuleRunRequest {
 }
 
 /**
- * {moduleId, config}, or for "review_report" also {moduleId, config, expectedReportShop}
- * with a shop name of at most 40 characters; a safe module id and a plain config record.
+ * {moduleId, config}, or for a module whose run confirms the shop (`confirmsShop`) also
+ * {moduleId, config, expectedReportShop} with a shop name of at most 40 characters; a
+ * safe module id and a plain config record.
  */
-export function isModuleRunRequest(value: unknown): value is ModuleRunRequest {
+export function isModuleRunRequest(value: unknown, confirmsShop = false): value is ModuleRunRequest {
   if (!isPlainObject(value)) return false;
   const plain = hasExactKeys(value, ['moduleId', 'config']);
   const report =
-    value.moduleId === 'review_report' &&
+    confirmsShop &&
     hasExactKeys(value, ['moduleId', 'config', 'expectedReportShop']) &&
     typeof value.expectedReportShop === 'string' &&
     value.expectedReportShop.length <= 40;

@@ -7,7 +7,7 @@ import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { createChromiumHost, type ChromiumHost } from '../../platform/chromium/index.js';
 import { systemClock, type Clock, type TimerHandle } from '../../base/clock.js';
-import type { HostPage, StandInHandler } from '../../platform/host.js';
+import type { HostPage, StandInHandler, StandIns } from '../../platform/host.js';
 import { createBrowserChromeWindow } from '../../browser/chrome-window.js';
 import { evaluationPath, merchantHost, merchantOrigin } from '../../browser/deployment.js';
 import { BrowserPreferencesStore } from '../../browser/preferences-store.js';
@@ -22,7 +22,7 @@ import { createMerchantStandIn, type MerchantStandIn } from '../../../sim/mercha
 import { midRunCaptcha, type MidRunCaptcha } from '../../../sim/merchant/submissions.js';
 import { createReviewReplyDefinition } from './review-reply.js';
 import { createReviewReportDefinition } from '../review-report/review-report.js';
-import type { ReportTextGenerator } from '../report-text/report-text.js';
+import type { ReportProvider, ReportTextGenerator } from '../report-text/report-text.js';
 
 type Fields = Record<string, unknown>;
 export interface LogLine {
@@ -91,6 +91,10 @@ export interface ReviewE2E {
 export const reviewPageUrl = `${merchantOrigin}${evaluationPath}`;
 
 export interface ReviewE2EOptions {
+  /** More stand-ins beside the merchant backend (for example the AI providers). */
+  standIns?: StandIns;
+  /** The report module's AI channel; default the platform AI. */
+  getProvider?: () => ReportProvider;
   generateReportText?: ReportTextGenerator;
   reportShop?: string;
   /** The clock of the module runtime and the dialog ports; default four times real time. */
@@ -106,7 +110,7 @@ export async function startReviewE2E(options: ReviewE2EOptions = {}): Promise<Re
   const captcha = midRunCaptcha(merchant.handler, merchant.control);
   const root = mkdtempSync(path.join(tmpdir(), 'zorv-review-e2e-'));
   const served = options.wrap ? options.wrap(captcha.handler, merchant) : captcha.handler;
-  const host = createChromiumHost({ standIns: { [merchantHost]: served }, headless: true, endProcess: false, userDataDir: path.join(root, 'user') });
+  const host = createChromiumHost({ standIns: { ...options.standIns, [merchantHost]: served }, headless: true, endProcess: false, userDataDir: path.join(root, 'user') });
   await host.app.whenReady();
   const logs: LogLine[] = [];
   const settings = path.join(root, 'settings');
@@ -146,7 +150,7 @@ export async function startReviewE2E(options: ReviewE2EOptions = {}): Promise<Re
       clock: taskClock,
       reportShop: () => options.reportShop ?? '',
       ...(options.generateReportText ? { generateReportText: options.generateReportText } : {}),
-      getProvider: () => 'platform',
+      getProvider: options.getProvider ?? (() => 'platform'),
     }),
   ));
   const tasks: TaskRecord[] = [];

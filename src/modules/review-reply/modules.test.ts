@@ -94,3 +94,14 @@ test('the development review-page check reports its counts in one step', async (
   );
   assert.ok(s.logger.entries.some((e) => e.message === 'Evaluation diagnostics completed' && e.fields?.['rowCount'] === 5));
 });
+
+test('star groups: 5 for replies, the exactly-true keys of 1–4 for reports; a dry run and other modules filter none', () => {
+  const reply = createReviewReplyDefinition();
+  const report = createReviewReportDefinition({ reportShop: () => '' });
+  assert.deepEqual(reply.ratingGroups?.({ dryRun: false }), [5]);
+  assert.deepEqual(report.ratingGroups?.({ dryRun: false, star1: true, star2: 'true', star3: false, star4: true }), [1, 4]);
+  assert.deepEqual(reply.ratingGroups?.({ dryRun: true }), []);
+  assert.deepEqual(report.ratingGroups?.({ dryRun: true, star1: true }), []);
+  assert.equal(createEvaluationDiagnosticsDefinition().ratingGroups, undefined);
+});
+

@@ -4,11 +4,13 @@
 import { evaluationPath, merchantHost } from '../../browser/deployment.common.js';
 import type { ModuleContext } from '../context.js';
 import type { ModuleDefinition, ModuleInstance } from '../registry.js';
-import type { FlatConfig, SupportedPage } from '../framework.common.js';
+import type { FlatConfig, ModuleLedgerContribution, SupportedPage } from '../framework.common.js';
 import { systemClock, systemRandom, type Clock, type Random } from '../../base/clock.js';
 import { ReviewReplyPort, type ReplyInteractionPort } from '../dialog-ports/reply-port.js';
 import type { PageScanner } from '../dialog-ports/types.js';
 import { DryRunReplyPort } from './dry-run-port.js';
+import { replyConfigSaveRules, replyRatingGroups, stripPresetBook } from './config.common.js';
+import { reviewPageProblem } from '../review-shared.common.js';
 import { ReviewReplyEngine, type EngineEvaluate, type ReplyRunContext, type ReviewReplyTaskConfig } from './reply-engine.js';
 import {
   EvaluationPageScanner,
@@ -23,6 +25,12 @@ import {
 export const evaluationSupportedPages: readonly SupportedPage[] = Object.freeze([
   Object.freeze({ id: 'pdd-evaluation-management', platform: 'pdd', host: merchantHost, pathnamePattern: evaluationPath }),
 ]);
+
+/** The counters of a reply task that the work ledger keeps; a posted reply is a successful operation. */
+export const reviewReplyLedger: ModuleLedgerContribution = Object.freeze({
+  metrics: Object.freeze(['scanned', 'eligible', 'replied', 'skipped', 'failed']),
+  successMetrics: Object.freeze(['replied']),
+});
 
 /** What a reply task needs beyond its context (tests give a manual clock and a seeded random). */
 export interface ReviewReplyModuleOptions {
@@ -93,7 +101,14 @@ export function createReviewReplyDefinition(options: ReviewReplyModuleOptions = 
     supportedPages: evaluationSupportedPages,
     configSchema: reviewReplySchema,
     defaultConfig: reviewReplyDefaults,
+    ledger: reviewReplyLedger,
     validateConfig: (config: FlatConfig) => checkReviewReplyConfig(config) as FlatConfig,
+    checkPage: reviewPageProblem,
+    ratingGroups: replyRatingGroups,
+    // The library is the page's to edit; a run is given the configuration without it.
+    runConfig: (config: Readonly<Record<string, unknown>>) => stripPresetBook(config),
+    configSave: replyConfigSaveRules,
+    settingsForm: true,
     create: (context: ModuleContext): ModuleInstance => {
       const scanner = options.scanner ? options.scanner(context) : new EvaluationPageScanner(context);
       return new ReviewReplyModule(context, new ReviewReplyPort(context, scanner, clock), scanner, options);

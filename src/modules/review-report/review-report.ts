@@ -2,14 +2,22 @@
 
 import type { ModuleContext } from '../context.js';
 import type { ModuleDefinition, ModuleInstance } from '../registry.js';
-import type { FlatConfig } from '../framework.common.js';
+import type { FlatConfig, ModuleLedgerContribution } from '../framework.common.js';
 import { systemClock, systemRandom, type Clock, type Random } from '../../base/clock.js';
 import { ReviewReportPort, type ReportInteractionPort } from '../dialog-ports/report-port.js';
 import type { PageScanner } from '../dialog-ports/types.js';
 import type { ReportProvider, ReportTextGenerator } from '../report-text/report-text.js';
 import { evaluationSupportedPages } from '../review-reply/review-reply.js';
+import { reportConfigSaveRules, reportRatingGroups } from './config.common.js';
+import { reviewPageProblem } from '../review-shared.common.js';
 import { ReviewReportEngine, type EngineEvaluate, type ReportRunContext } from './report-engine.js';
 import { EvaluationPageScanner, checkReviewReportConfig, evaluateCore, reviewReportDefaults, reviewReportSchema } from './rules.js';
+
+/** The counters of a report task that the work ledger keeps; a filed report is a successful operation. */
+export const reviewReportLedger: ModuleLedgerContribution = Object.freeze({
+  metrics: Object.freeze(['scanned', 'nonFiveStar', 'prepared', 'reported', 'failed']),
+  successMetrics: Object.freeze(['reported']),
+});
 
 export interface ReviewReportModuleOptions {
   /** The report text generator of the workspace. */
@@ -107,7 +115,13 @@ export function createReviewReportDefinition(options: ReviewReportModuleOptions)
     supportedPages: evaluationSupportedPages,
     configSchema: reviewReportSchema,
     defaultConfig: reviewReportDefaults,
+    ledger: reviewReportLedger,
     validateConfig: (config: FlatConfig) => checkReviewReportConfig(config) as FlatConfig,
+    checkPage: reviewPageProblem,
+    ratingGroups: reportRatingGroups,
+    confirmsReportShop: true,
+    configSave: reportConfigSaveRules,
+    settingsForm: true,
     create: (context: ModuleContext): ModuleInstance => {
       const scanner = options.scanner ? options.scanner(context) : new EvaluationPageScanner(context);
       const { reportShop, ...rest } = options;
