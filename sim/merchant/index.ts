@@ -13,8 +13,10 @@ import { merchantHost } from '../../src/browser/deployment.js';
 import { defaultScenario, type MerchantScenario, type SimReview, type StarCount } from './scenario.js';
 import * as pages from './pages.js';
 import { MERCHANT_CSS } from './style.js';
+import { createListingFlow, type ListingControl } from './listing.js';
 
 export * from './scenario.js';
+export * from './listing.js';
 
 export interface SubmittedReply {
   reviewId: string;
@@ -54,6 +56,8 @@ export interface MerchantStandIn {
   readonly host: string;
   readonly handler: StandInHandler;
   readonly control: MerchantControl;
+  /** The new-product flow (category page and editor) and its submit counter. */
+  readonly listing: ListingControl;
 }
 
 const CLIENT_SCRIPT_PATH = fileURLToPath(new URL('../../../sim/merchant/review.client.js', import.meta.url));
@@ -157,7 +161,11 @@ export function createMerchantStandIn(): MerchantStandIn {
     return json({ outcome });
   };
 
+  const listing = createListingFlow();
+
   const handler: StandInHandler = (request) => {
+    const listingAnswer = listing.handle(request);
+    if (listingAnswer) return listingAnswer;
     const url = new URL(request.url);
     const path = url.pathname;
     if (request.method === 'GET') {
@@ -212,7 +220,7 @@ export function createMerchantStandIn(): MerchantStandIn {
     return { status: 405, body: '' };
   };
 
-  return { host: merchantHost, handler, control };
+  return { host: merchantHost, handler, control, listing: listing.control };
 }
 
 export type { StarCount };
