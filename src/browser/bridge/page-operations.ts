@@ -294,15 +294,15 @@ type Table = typeof pageOperations;
 export type PageOperationKind = keyof Table;
 
 type ArgumentValue<S> = S extends ArgumentSpec<infer T, boolean> ? T : never;
-type Parameters_<A> = A extends readonly []
+type ParametersOf<A> = A extends readonly []
   ? []
   : A extends readonly [infer Head, ...infer Rest]
     ? Head extends ArgumentSpec<unknown, true>
-      ? [argument?: ArgumentValue<Head>, ...Parameters_<Rest>]
-      : [argument: ArgumentValue<Head>, ...Parameters_<Rest>]
+      ? [argument?: ArgumentValue<Head>, ...ParametersOf<Rest>]
+      : [argument: ArgumentValue<Head>, ...ParametersOf<Rest>]
     : never;
 
-export type PageOperationParameters<K extends PageOperationKind> = Parameters_<Table[K]['args']>;
+export type PageOperationParameters<K extends PageOperationKind> = ParametersOf<Table[K]['args']>;
 export type PageOperationAnswer<K extends PageOperationKind> = ReturnType<Table[K]['answer']>;
 
 /** The method of each page operation, named after its kind. */
