@@ -32,6 +32,8 @@
 //   are emulated as state in the host (see window.ts).
 import { chromium, type Browser } from 'playwright-core';
 import { existsSync } from 'node:fs';
+import { mkdtemp, rm } from 'node:fs/promises';
+import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { systemClock, systemRandom } from '../../base/clock.js';
@@ -47,7 +49,7 @@ import { createDesktop } from './desktop.js';
 import { readWorkArea } from './displays.js';
 import { createDialogs, type BoxRecord } from './dialogs.js';
 import { ChromiumPage } from './page.js';
-import { baseArgs, sandboxAllowed, type Runtime } from './runtime.js';
+import { appWindowOpener, baseArgs, OPENER_ARGS, OPENER_URL, sandboxAllowed, type AppWindows, type Runtime } from './runtime.js';
 import type { ChromiumSession } from './session.js';
 import { createSessions } from './sessions-host.js';
 import { startStandIns, type StandInRouting } from './standin.js';
@@ -169,6 +171,8 @@ export function createChromiumHost(options: ChromiumHostOptions = {}): ChromiumH
     return routing;
   };
   let browser: Promise<Browser> | null = null;
+  let appWindows: AppWindows | null = null;
+  let appProfile: string | null = null;
 
   const desktop = createDesktop({
     systemDark: options.systemDark ?? false,
@@ -199,22 +203,42 @@ export function createChromiumHost(options: ChromiumHostOptions = {}): ChromiumH
     launchEnv: () => ({ ...process.env }),
     appBrowser() {
       if (!browser) {
-        browser = (async () =>
-          chromium.launch({
+        browser = (async () => {
+          const launch = {
             executablePath: runtime.executablePath,
-            headless,
             chromiumSandbox: sandboxAllowed(),
             args: [...(await runtime.launchArgs()), ...devToolsArgs(options.devToolsPort, application.app.isPackaged)],
             env: runtime.launchEnv(),
             handleSIGINT: false,
             handleSIGTERM: false,
             handleSIGHUP: false,
-          }))();
+          };
+          if (headless) return chromium.launch({ ...launch, headless: true });
+          // Headful: our windows are application windows of this browser's own context.
+          appProfile = await mkdtemp(path.join(os.tmpdir(), 'zorv-app-browser-'));
+          const context = await chromium.launchPersistentContext(appProfile, {
+            ...launch,
+            headless: false,
+            viewport: null,
+            acceptDownloads: true,
+            serviceWorkers: 'block',
+            colorScheme: desktop.isDark() ? 'dark' : 'light',
+            args: [...launch.args, ...OPENER_ARGS, `--app=${OPENER_URL}`],
+          });
+          const first = context.pages()[0] ?? (await context.waitForEvent('page'));
+          appWindows = { context, open: appWindowOpener(context, context.newCDPSession(first)) };
+          return context.browser()!;
+        })();
         browser.catch(() => {
           browser = null;
         });
       }
       return browser;
+    },
+    async appWindows() {
+      if (headless) return null;
+      await runtime.appBrowser();
+      return appWindows;
     },
     standIns,
     http: createHttpClient({ routing: () => standIns() }),
@@ -328,6 +352,7 @@ export function createChromiumHost(options: ChromiumHostOptions = {}): ChromiumH
         await Promise.allSettled(sessionsHost.all().map((s) => s.close()));
         if (browser) await (await browser.catch(() => null))?.close().catch(() => {});
         if (routing) await (await routing.catch(() => null))?.close();
+        if (appProfile) await rm(appProfile, { recursive: true, force: true }).catch(() => {});
         application.releaseLock();
       })();
       return closed;

@@ -529,7 +529,12 @@ export class ChromiumPage extends PageEventSource implements HostPage {
     if (this.canGoForward()) void this.#page?.goForward({ timeout: 0 }).catch(() => {});
   }
   focus(): void {
-    void this.#ready.then(() => this.#page?.bringToFront()).catch(() => {});
+    void this.front().catch(() => {});
+  }
+  /** Brings the page's window to the front (and the keyboard to the page). */
+  async front(): Promise<void> {
+    await this.#ready;
+    await this.#page?.bringToFront();
   }
   close(): void {
     if (this.#destroyed) return;
