@@ -149,6 +149,21 @@ describe('driver against the feed stand-in', () => {
     });
   }
 
+  test('the feed itself refuses the channel file without a live session cookie', async () => {
+    const world = await updateWorld();
+    try {
+      const plain = await world.host.http.request({ url: `${world.feedUrl}selected.yml` });
+      assert.equal(plain.status, 401);
+      const cookie = world.client.updateMetadataCookie()!;
+      const signed = await world.host.http.request({ url: `${world.feedUrl}selected.yml`, headers: { Cookie: cookie } });
+      assert.equal(signed.status, 200);
+      world.center.revokeSessions();
+      assert.equal((await world.host.http.request({ url: `${world.feedUrl}selected.yml`, headers: { Cookie: cookie } })).status, 401);
+    } finally {
+      await world.dispose();
+    }
+  });
+
   test('a release signed with another key is refused', async () => {
     const world = await updateWorld();
     try {
