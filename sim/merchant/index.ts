@@ -1,7 +1,8 @@
 // A stand-in of the Pinduoduo merchant backend on its real host name, written from the
 // page structures the agent's page scripts rely on: the merchant shell, login, captcha
 // and risk pages, and the review management page with its list, star filter,
-// pagination, reply and report dialogs, notices and captcha frames.
+// pagination, reply and report dialogs, notices and captcha frames, and the new-product
+// flow (category page and editor, see listing.ts) with its counter of submit events.
 //
 // Tests switch the scenario through `control` before loading a page and read what the
 // page submitted (replies, reports) and which platform controls were used (queries,
@@ -13,8 +14,10 @@ import { merchantHost } from '../../src/browser/deployment.js';
 import { defaultScenario, type MerchantScenario, type SimReview, type StarCount } from './scenario.js';
 import * as pages from './pages.js';
 import { MERCHANT_CSS } from './style.js';
+import { createListingFlow, type ListingControl } from './listing.js';
 
 export * from './scenario.js';
+export * from './listing.js';
 
 export interface SubmittedReply {
   reviewId: string;
@@ -54,6 +57,8 @@ export interface MerchantStandIn {
   readonly host: string;
   readonly handler: StandInHandler;
   readonly control: MerchantControl;
+  /** The new-product flow (category page and editor) and its submit counter. */
+  readonly listing: ListingControl;
 }
 
 const CLIENT_SCRIPT_PATH = fileURLToPath(new URL('../../../sim/merchant/review.client.js', import.meta.url));
@@ -157,7 +162,11 @@ export function createMerchantStandIn(): MerchantStandIn {
     return json({ outcome });
   };
 
+  const listing = createListingFlow();
+
   const handler: StandInHandler = (request) => {
+    const listingAnswer = listing.handle(request);
+    if (listingAnswer) return listingAnswer;
     const url = new URL(request.url);
     const path = url.pathname;
     if (request.method === 'GET') {
@@ -212,7 +221,7 @@ export function createMerchantStandIn(): MerchantStandIn {
     return { status: 405, body: '' };
   };
 
-  return { host: merchantHost, handler, control };
+  return { host: merchantHost, handler, control, listing: listing.control };
 }
 
 export type { StarCount };

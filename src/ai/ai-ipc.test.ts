@@ -7,7 +7,7 @@ import { createLogger } from '../base/logger.js';
 import { MAIN_BRIDGE, TOOLBAR_BRIDGE, ZORV_AGENT, channelOf } from '../core/bridge/bridges.js';
 import { UNTRUSTED_RENDERER } from '../core/bridge/sender.js';
 import type { HostWindow } from '../platform/host.js';
-import { managedAISettings, readAISettingsForPages, registerAIIpc, registerPersonalAIIpc } from './ai-ipc.js';
+import { createAISettingsPusher, managedAISettings, readAISettingsForPages, registerAIIpc, registerPersonalAIIpc } from './ai-ipc.js';
 import { PersonalAIController, PersonalAIService } from './personal-ai.js';
 import { AISettingsStore, type AISettingsSnapshot } from './settings-store.js';
 import { createAIHarness } from './test-support.js';
@@ -195,4 +195,24 @@ test('without a controller the switch cannot be used', async () => {
   } finally {
     await h.close();
   }
+});
+
+test('settings pushes carry the platform-AI access while off and keep their order', async () => {
+  const sent: { managed: boolean; access?: unknown; defaultProvider: string }[] = [];
+  let enabled = false;
+  let release: (value: unknown) => void = () => undefined;
+  const push = createAISettingsPusher({
+    send: (s) => void sent.push(s),
+    enabled: () => enabled,
+    managedAccess: () => new Promise((resolve) => (release = resolve)),
+  });
+  push({ ...managedAISettings, defaultProvider: 'yi' });
+  enabled = true;
+  push({ ...managedAISettings, defaultProvider: 'openai' });
+  await new Promise((r) => setImmediate(r));
+  assert.equal(sent.length, 0, 'the later push waits for the earlier one');
+  release(ACCESS);
+  await new Promise((r) => setImmediate(r));
+  assert.deepEqual(sent.map((s) => [s.defaultProvider, s.managed, s.access]), [['yi', true, ACCESS], ['openai', false, undefined]]);
+  assert.equal('access' in sent[1]!, false);
 });

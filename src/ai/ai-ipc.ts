@@ -49,6 +49,35 @@ export async function readAISettingsForPages(source: PageSettingsSource): Promis
   return Object.freeze({ ...base, managed, access: await source.managedAccess() });
 }
 
+/**
+ * The settings push of both windows: `managed` as the switch stands and, while personal
+ * AI is off, the platform-AI access. Pushes leave in the order they were asked for, also
+ * when the access has to be read first.
+ */
+export function createAISettingsPusher(options: {
+  send: (settings: PageAISettings) => void;
+  enabled: () => boolean;
+  managedAccess: () => Promise<unknown>;
+}): (snapshot: AISettingsSnapshot) => void {
+  let queue: Promise<void> = Promise.resolve();
+  return (snapshot) => {
+    const managed = !options.enabled();
+    const settings: Promise<PageAISettings> = managed
+      ? options.managedAccess().then(
+          (access) => Object.freeze({ ...snapshot, managed, access }),
+          () => Object.freeze({ ...snapshot, managed }),
+        )
+      : Promise.resolve(Object.freeze({ ...snapshot, managed }));
+    queue = queue.then(() => settings).then((value: PageAISettings) => {
+      try {
+        options.send(value);
+      } catch {
+        // a window that cannot be told learns the settings at its next read
+      }
+    });
+  };
+}
+
 export interface AIIpcOptions {
   ipc: IpcHost;
   pages: () => TrustedPages;

@@ -1,6 +1,7 @@
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
 import { CREATOR_REVIEW, ZORV_AGENT } from '../core/bridge/bridges.js';
+import type { PublishedBrowserState } from './state.js';
 import { settle } from '../base/clock.js';
 import type { HostWindow, Rect } from '../platform/host.js';
 import { createMemoryHost, type MemoryHost } from '../platform/memory/index.js';
@@ -107,7 +108,7 @@ test('the review window: one per batch, modal child in the manager partition, re
   assert.equal(f.manager.reviewBatch(second.page), 'batch-2');
 
   f.manager.setCollapsed(true);
-  f.manager.send('onBrowserStateChanged', { runtimeStatus: 'ready' });
+  f.manager.send('onBrowserStateChanged', { runtimeStatus: 'ready' } as PublishedBrowserState);
   f.manager.send('onAIUsageChanged');
   assert.equal(f.host.testing.pushes(second, CREATOR_REVIEW.pushes.onChanged.channel).length, 1);
   assert.equal(f.host.testing.pushes(f.sidecar(), ZORV_AGENT.pushes.onBrowserStateChanged.channel).length, 1);

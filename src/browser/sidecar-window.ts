@@ -6,7 +6,9 @@ import { randomUUID as cryptoRandomUUID } from 'node:crypto';
 import type { Logger } from '../base/logger.js';
 import { DisposableStore } from '../base/disposable.js';
 import type { Host, HostPage, HostWindow, Rect } from '../platform/host.js';
-import { CREATOR_REVIEW, CREATOR_REVIEW_BRIDGE, MAIN_BRIDGE, ZORV_AGENT } from '../core/bridge/bridges.js';
+import { CREATOR_REVIEW, CREATOR_REVIEW_BRIDGE, MAIN_BRIDGE, ZORV_AGENT, type PushArgs } from '../core/bridge/bridges.js';
+
+type AgentPushes = typeof ZORV_AGENT.pushes;
 import { isSameUrl } from '../base/url.common.js';
 
 export const sidecarPreferredWidth = 400;
@@ -296,7 +298,7 @@ export class SidecarWindowManager {
   }
 
   /** Forwards push `push` of `zorvAgent` to the sidecar page; state and task pushes also refresh the review window. */
-  send(push: keyof typeof ZORV_AGENT.pushes, ...payload: unknown[]): void {
+  send<M extends keyof AgentPushes & string>(push: M, ...payload: PushArgs<AgentPushes[M]>): void {
     if (push === 'onBrowserStateChanged' || push === 'onModuleTaskChanged') this.notifyReviewChanged();
     const sidecar = this.#sidecar;
     const spec = ZORV_AGENT.pushes[push];

@@ -1,7 +1,8 @@
 /**
  * Pure vocabulary of the module framework shared by the main process and the pages:
- * permissions, supported pages, the flat configuration schema with its checks, and the
- * star groups of the review modules. No Node, no DOM.
+ * permissions, supported pages, the flat configuration schema with its checks, what a
+ * page learns of a module, and the hooks through which a module adds its own rules to
+ * the generic runtime and request groups. No Node, no DOM.
  */
 import type { CurrentPage } from '../browser/runtime-types.js';
 import { AgentError } from '../base/errors.js';

@@ -7,10 +7,10 @@
 
 import { mkdirSync } from 'node:fs';
 import type { AccountClient } from '../../account/client.js';
-import { readAISettingsForPages, registerAIIpc, registerPersonalAIIpc } from '../../ai/ai-ipc.js';
+import { createAISettingsPusher, readAISettingsForPages, registerAIIpc, registerPersonalAIIpc } from '../../ai/ai-ipc.js';
 import { createAIClientFactory } from '../../ai/clients.js';
 import { PersonalAIController, PersonalAIService } from '../../ai/personal-ai.js';
-import { AISettingsStore, resolvePersonalAIDirectory, type AISettingsSnapshot } from '../../ai/settings-store.js';
+import { AISettingsStore, resolvePersonalAIDirectory } from '../../ai/settings-store.js';
 import { AIUsageStore } from '../../ai/usage-store.js';
 import { applyRatingFilter, ratingFilterStepScript, type RatingFilterStepAnswer } from '../../browser/bridge/rating-filter.js';
 import { viewportFixScript } from '../../browser/bridge/viewport-fix.js';
@@ -405,7 +405,11 @@ async function composeSteps(context: WorkspaceContext): Promise<HostWindow> {
 
   // The AI group and the personal-AI group.
   const aiPages = () => Object.freeze({ mainUrl, sidecarUrl });
-  const pushAISettings = (snapshot: AISettingsSnapshot): void => pushBoth('onAISettingsChanged', Object.freeze({ ...snapshot, managed: !personal.enabled }));
+  const pushAISettings = createAISettingsPusher({
+    send: (settings) => pushBoth('onAISettingsChanged', settings),
+    enabled: () => personal.enabled,
+    managedAccess: () => client.getManagedAccess(),
+  });
   slots.aiGroupDisposer = registerAIIpc({
     ipc: host.ipc,
     pages: aiPages,

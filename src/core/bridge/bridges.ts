@@ -6,10 +6,10 @@
 
 import type { BridgeDefinition, BridgeObjectDefinition, HostPage, HostWindow, IpcHost, Sender } from '../../platform/host.js';
 import { DisposableStore, type Disposer } from '../../base/disposable.js';
-import type { AnyPushSpec, AnyRequestSpec, BridgeSpec, Delivery, PayloadOf, ReplyOf } from './spec.common.js';
+import type { AnyPushSpec, AnyRequestSpec, BridgeSpec, Delivery, PayloadOf, ReplyOf } from './define.common.js';
 import { CREATOR_REVIEW, ZORV_ACCOUNT_LOGIN, ZORV_ACCOUNT_MAIN, ZORV_AGENT, ZORV_BROWSER_CHROME } from './table.common.js';
 
-export * from './spec.common.js';
+export * from './define.common.js';
 export * from './table.common.js';
 
 // ---------------------------------------------------------------------------

@@ -23,7 +23,7 @@ import type { WindowCommand, WindowState } from '../window-state.common.js';
 import type { WorkDashboard, WorkPeriod } from '../work-dashboard.common.js';
 import type { BrowserIpcReply, ConfigIpcReply, OkReply, StatusIpcReply, TaskIpcReply, ValueIpcReply } from './replies.common.js';
 import type { AppInfo, ConfigSaveRequest, ModuleConfigChange, ModuleRunRequest, StorageInfo } from './requests.common.js';
-import { ask, defineBridge, push, send, subset, type BridgeClient } from './spec.common.js';
+import { ask, defineBridge, push, send, subset, type BridgeClient } from './define.common.js';
 
 type StoredConfig = Readonly<Record<string, unknown>>;
 type TaskReply = TaskIpcReply<TaskRecord>;

@@ -1,6 +1,6 @@
 // The bridge objects that the window's bridge script placed in the page before it loaded,
 // typed from the one bridge table. Pages reach the main process only through these.
-import { pageBridge } from '../../core/bridge/spec.common.js';
+import { pageBridge } from '../../core/bridge/define.common.js';
 import {
   CREATOR_REVIEW,
   ZORV_ACCOUNT_LOGIN,

@@ -25,7 +25,7 @@ import type { BridgeDefinition, LocalPageName, Rect, WindowOptions } from '../..
 import { pageScriptCall } from '../../base/page-scripts.js';
 import { DisposableStore } from '../../base/disposable.js';
 import type { DriverOp, ElementReading } from './driver-protocol.common.js';
-import type { BridgeSpec, ReplyOf } from '../../core/bridge/spec.common.js';
+import type { BridgeSpec, ReplyOf } from '../../core/bridge/define.common.js';
 
 const BUILT_PAGES = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..', '..', '..', 'pages');
 const CLOCK_FILE = 'zorv-test-clock.js';

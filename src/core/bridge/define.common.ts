@@ -1,4 +1,4 @@
-// The vocabulary of the bridge tables, compiled in both worlds: a request method has a
+// How a bridge table is declared, compiled in both worlds: a request method has a
 // channel, says whether it carries an argument and names (for the compiler only) the
 // type of its argument and of its reply; a push has a channel, a delivery and the type
 // of what the page's callback receives. The main side derives its handler signatures
