@@ -25,6 +25,7 @@ async function walk(dir) {
 
 const exists = (p) => stat(p).then(() => true, () => false);
 
+/** Builds every page script and page; returns the files they were made from (absolute paths). */
 export async function buildPages(root) {
   const src = path.join(root, 'src');
   const outScripts = path.join(root, 'build', 'page-scripts');
@@ -34,13 +35,18 @@ export async function buildPages(root) {
 
   const common = {
     bundle: true, format: 'iife', target: 'chrome110', charset: 'utf8',
-    legalComments: 'none', logLevel: 'warning', platform: 'browser',
+    legalComments: 'none', logLevel: 'warning', platform: 'browser', metafile: true,
+  };
+  const inputs = new Set();
+  const note = (result) => {
+    for (const input of Object.keys(result.metafile.inputs)) inputs.add(path.resolve(input));
+    return result;
   };
 
   const pageScripts = (await walk(src)).filter((f) => f.endsWith('.page.ts'));
   await Promise.all(pageScripts.map((file) => {
     const rel = path.relative(src, file).replace(/\.page\.ts$/, '.js');
-    return build({ ...common, entryPoints: [file], outfile: path.join(outScripts, rel), globalName: '__zorvPageScript' });
+    return build({ ...common, entryPoints: [file], outfile: path.join(outScripts, rel), globalName: '__zorvPageScript' }).then(note);
   }));
 
   await mkdir(outPages, { recursive: true });
@@ -50,15 +56,23 @@ export async function buildPages(root) {
     const dir = path.join(src, 'pages', d.name);
     const entry = path.join(dir, 'main.dom.ts');
     if (await exists(entry)) {
-      await build({ ...common, entryPoints: [entry], outfile: path.join(outPages, `${d.name}.js`) });
+      note(await build({ ...common, entryPoints: [entry], outfile: path.join(outPages, `${d.name}.js`) }));
     }
     for (const [from, to] of [['page.html', `${d.name}.html`], ['page.css', `${d.name}.css`]]) {
-      if (await exists(path.join(dir, from))) await copyFile(path.join(dir, from), path.join(outPages, to));
+      if (await exists(path.join(dir, from))) {
+        await copyFile(path.join(dir, from), path.join(outPages, to));
+        inputs.add(path.join(dir, from));
+      }
     }
   }));
   const assets = await walk(path.join(src, 'assets'));
   if (assets.length) await mkdir(path.join(outPages, 'assets'), { recursive: true });
   await Promise.all(assets.map((f) => copyFile(f, path.join(outPages, 'assets', path.basename(f)))));
+  for (const f of assets) inputs.add(f);
   const libCss = path.join(src, 'pages', 'lib', 'pages.css');
-  if (await exists(libCss)) await copyFile(libCss, path.join(outPages, 'pages.css'));
+  if (await exists(libCss)) {
+    await copyFile(libCss, path.join(outPages, 'pages.css'));
+    inputs.add(libCss);
+  }
+  return [...inputs];
 }

@@ -375,18 +375,17 @@ test('model listings: Gemini pages and filters, chat providers filter and cap, S
 test('deepseek goes through the agent HTTP client and every other provider through the cache-less AI partition', async () => {
   const viaHttp: string[] = [];
   const viaSession: { name: string; request: HttpRequest }[] = [];
-  let permissionsDenied = 0;
+  let partitions = 0;
   const reply = async () => ({ status: 200, url: '', headers: {}, bytes: async () => new Uint8Array(), text: async () => '', stream: async function* () {} });
   const session = (name: string): HostSession =>
     ({
       name,
-      denyAllPermissions: () => void (permissionsDenied += 1),
       fetch: async (request: HttpRequest) => {
         viaSession.push({ name, request });
         return reply();
       },
     }) as unknown as HostSession;
-  const sessions = { memory: session, persistent: () => assert.fail('no persistent session') } as unknown as SessionsHost;
+  const sessions = { memory: (name: string) => (partitions++, session(name)), persistent: () => assert.fail('no persistent session') } as unknown as SessionsHost;
   const http = { request: async (request: HttpRequest) => (viaHttp.push(request.url), reply()) };
   const factory = createAIClientFactory(sessions, { http });
   for (const provider of providerIds) {
@@ -398,7 +397,7 @@ test('deepseek goes through the agent HTTP client and every other provider throu
   assert.ok(viaSession.length > 0 && viaSession.every((s) => s.name === AI_NETWORK_PARTITION));
   assert.ok(!viaSession.some((s) => s.request.url.includes('deepseek')));
   assert.ok(viaSession.some((s) => s.request.url === 'https://api.openai.com/v1/chat/completions'));
-  assert.equal(permissionsDenied, 1);
+  assert.equal(partitions, 1, 'one partition for the run');
   // An explicit fetch function never carries deepseek.
   const direct: string[] = [];
   await createAIClient('deepseek', KEY, { http }, async (r) => (direct.push(r.url), reply())).listModels().catch(() => undefined);

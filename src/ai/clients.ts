@@ -74,7 +74,6 @@ export function createAIClientFactory(sessions: SessionsHost, settings: ClientSe
   const fetcher: AIFetch = (request) => {
     if (!partitionFetch) {
       const session = sessions.memory(AI_NETWORK_PARTITION);
-      session.denyAllPermissions();
       partitionFetch = (r) => session.fetch(r);
     }
     return partitionFetch({

@@ -45,45 +45,11 @@ export type ReviewBlockedReason =
   | 'reason_quota'
   | 'input_missing';
 
-export type ReviewOpenResult = { readonly status: 'opened'; readonly locator: string } | { readonly status: 'blocked'; readonly reason: string };
-export type ReviewStepResult =
-  | { readonly status: 'opened'; readonly locator: string }
-  | { readonly status: 'completed' }
-  | { readonly status: 'blocked'; readonly reason: string };
-export interface ReviewTurnPageResult {
-  readonly status: 'clicked' | 'unavailable' | 'fingerprint_mismatch';
-}
-
-export interface ReplyInspection {
-  readonly candidateFound: boolean;
-  readonly interactionCount: number | null;
-  readonly hasReplyAction: boolean;
-  readonly modalOpen: boolean;
-  readonly modalSafe: boolean;
-  readonly inputMatches: boolean;
-  readonly alreadyReplied?: boolean;
-  readonly replyUnavailable?: boolean;
-  readonly replyRejected?: boolean;
-  readonly cleanupPending?: boolean;
-  readonly cleanupVerified?: boolean;
-  readonly replyTextConfirmed?: boolean;
-}
-
-export type ReasonState = 'missing' | 'disabled' | 'enabled' | 'selected';
-
-export interface ReportInspection {
-  readonly pageHidden: boolean;
-  readonly candidateFound: boolean;
-  readonly hasReportAction: boolean;
-  readonly modalOpen: boolean;
-  readonly peerReason: ReasonState;
-  readonly extortionReason: ReasonState;
-  readonly inputReady: boolean;
-  readonly inputMatches: boolean;
-  readonly submitPresent: boolean;
-  readonly peerQuotaSignal: boolean;
-  readonly extortionQuotaSignal: boolean;
-  readonly generalQuotaSignal: boolean;
-  readonly submissionErrorSignal: boolean;
-  readonly riskSignal: boolean;
-}
+export type {
+  ReasonState,
+  ReplyInspection,
+  ReportInspection,
+  ReviewOpenResult,
+  ReviewStepResult,
+  ReviewTurnPageResult,
+} from './answers.common.js';

@@ -1,6 +1,7 @@
-// Shape checks of what the review-page scripts answer. Page answers are hostile input:
-// each check accepts only plain records with exactly the expected keys and bounded
-// values, and hands back a fresh frozen copy.
+// Shape checks of what the review-page scripts answer (the step answers are declared in
+// answers.common.ts). Page answers are hostile input: each check accepts only plain
+// records with exactly the expected keys and bounded values, and hands back a fresh
+// frozen copy.
 import {
   array,
   boolean,
@@ -8,8 +9,6 @@ import {
   literal,
   nullable,
   object,
-  oneOf,
-  optional,
   passes,
   string,
   validate,
@@ -17,11 +16,11 @@ import {
   type Check,
 } from '../../base/validate.common.js';
 import type { ReplyInspection, ReportInspection, ReviewOpenResult, ReviewStepResult, ReviewTurnPageResult } from './operations.common.js';
+import { replyInspectionCheck, reportInspectionCheck, reviewOpenResultCheck, reviewStepResultCheck, reviewTurnPageResultCheck } from './answers.common.js';
 import type { EvaluationPage, EvaluationRow, EvaluationRowSnapshot } from './signatures.common.js';
 import { MAX_EVALUATION_ROWS, evaluationRowLimits, evaluationRowSignature } from './signatures.common.js';
 
-/** Longest blocked reason or locator text a step answer may carry. */
-const STEP_TEXT_MAX = 64;
+export { replyInspectionCheck, reportInspectionCheck, reviewOpenResultCheck, reviewStepResultCheck, reviewTurnPageResultCheck };
 
 export const evaluationRowCheck: Check<EvaluationRow> = object({
   starCount: nullable(literal(1, 2, 3, 4, 5)),
@@ -38,53 +37,6 @@ export const evaluationPageCheck: Check<EvaluationPage> = object({
   structureFound: boolean,
   rows: array(evaluationRowCheck, { max: MAX_EVALUATION_ROWS }),
   nextPage: object({ present: boolean, disabled: boolean }),
-});
-
-const blockedCheck = object({ status: literal('blocked'), reason: string({ max: STEP_TEXT_MAX }) });
-
-export const reviewOpenResultCheck: Check<ReviewOpenResult> = oneOf(
-  object({ status: literal('opened'), locator: string({ max: STEP_TEXT_MAX }) }),
-  blockedCheck,
-);
-
-export const reviewStepResultCheck: Check<ReviewStepResult> = oneOf(object({ status: literal('completed') }), blockedCheck);
-
-export const reviewTurnPageResultCheck: Check<ReviewTurnPageResult> = object({
-  status: literal('clicked', 'unavailable', 'fingerprint_mismatch'),
-});
-
-export const replyInspectionCheck: Check<ReplyInspection> = object({
-  candidateFound: boolean,
-  interactionCount: nullable(integer({ min: 0 })),
-  hasReplyAction: boolean,
-  modalOpen: boolean,
-  modalSafe: boolean,
-  inputMatches: boolean,
-  alreadyReplied: optional(boolean),
-  replyUnavailable: optional(boolean),
-  replyRejected: optional(boolean),
-  cleanupPending: optional(boolean),
-  cleanupVerified: optional(boolean),
-  replyTextConfirmed: optional(boolean),
-});
-
-const reasonState = literal('missing', 'disabled', 'enabled', 'selected');
-
-export const reportInspectionCheck: Check<ReportInspection> = object({
-  pageHidden: boolean,
-  candidateFound: boolean,
-  hasReportAction: boolean,
-  modalOpen: boolean,
-  peerReason: reasonState,
-  extortionReason: reasonState,
-  inputReady: boolean,
-  inputMatches: boolean,
-  submitPresent: boolean,
-  peerQuotaSignal: boolean,
-  extortionQuotaSignal: boolean,
-  generalQuotaSignal: boolean,
-  submissionErrorSignal: boolean,
-  riskSignal: boolean,
 });
 
 export const isEvaluationRow = (value: unknown): value is EvaluationRow => passes(evaluationRowCheck, value);

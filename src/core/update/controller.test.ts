@@ -166,6 +166,22 @@ describe('update controller', () => {
     });
   }
 
+  test('after a failed install, a new check and download replace the installer', async () => {
+    const { driver, script, calls } = scriptedDriver();
+    script.check.push(offer());
+    const { c } = controller({ driver });
+    await c.check();
+    await c.download();
+    script.install = new Error('Installer changed after download');
+    assert.equal((await c.install()).phase, 'downloaded');
+    script.install = null;
+    script.check.push(offer());
+    assert.equal((await c.check()).phase, 'available');
+    assert.equal((await c.download()).phase, 'downloaded');
+    assert.equal((await c.install()).phase, 'installing');
+    assert.equal(calls.filter((x) => x === 'download').length, 2);
+  });
+
   test('a retry after a failed download starts over; a check offering the downloaded version keeps it', async () => {
     const { driver, script, calls } = scriptedDriver();
     script.check.push(offer());

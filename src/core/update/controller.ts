@@ -268,6 +268,9 @@ export class UpdateController {
       if (!(await driver.authorize(offered.version))) throw new Error('Not authorized');
       await driver.install();
     } catch {
+      // The stored installer is no longer trusted (it may have changed on disk): the next
+      // check offers the release again, so that a new download replaces it.
+      this.#downloaded = false;
       this.#set({ phase: 'downloaded', message: UPDATE_TEXT.installFailed });
     } finally {
       this.#busy = false;

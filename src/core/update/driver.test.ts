@@ -1,4 +1,5 @@
 import assert from 'node:assert/strict';
+import { createPublicKey, generateKeyPairSync } from 'node:crypto';
 import { readdirSync, readFileSync, writeFileSync, truncateSync } from 'node:fs';
 import path from 'node:path';
 import { describe, test } from 'node:test';
@@ -46,6 +47,15 @@ describe('versions', () => {
     ];
     for (const [a, b, newer] of cases) assert.equal(isNewerVersion(a, b), newer, `${a} > ${b}`);
   });
+});
+
+test('the release key: only an RSA public key of 3072 bits in SubjectPublicKeyInfo form', () => {
+  assert.equal(releaseKey(SHIPPED_RELEASE_KEY_PEM).asymmetricKeyDetails?.modulusLength, 3072);
+  assert.doesNotMatch(SHIPPED_RELEASE_KEY_PEM, /PRIVATE/);
+  const small = generateKeyPairSync('rsa', { modulusLength: 2048 }).publicKey;
+  assert.throws(() => releaseKey(small.export({ type: 'spki', format: 'pem' }).toString()));
+  const pkcs1 = createPublicKey(SHIPPED_RELEASE_KEY_PEM).export({ type: 'pkcs1', format: 'pem' }).toString();
+  assert.throws(() => releaseKey(pkcs1));
 });
 
 describe('network guard of the updater session', () => {
@@ -138,6 +148,21 @@ describe('driver against the feed stand-in', () => {
       }
     });
   }
+
+  test('the feed itself refuses the channel file without a live session cookie', async () => {
+    const world = await updateWorld();
+    try {
+      const plain = await world.host.http.request({ url: `${world.feedUrl}selected.yml` });
+      assert.equal(plain.status, 401);
+      const cookie = world.client.updateMetadataCookie()!;
+      const signed = await world.host.http.request({ url: `${world.feedUrl}selected.yml`, headers: { Cookie: cookie } });
+      assert.equal(signed.status, 200);
+      world.center.revokeSessions();
+      assert.equal((await world.host.http.request({ url: `${world.feedUrl}selected.yml`, headers: { Cookie: cookie } })).status, 401);
+    } finally {
+      await world.dispose();
+    }
+  });
 
   test('a release signed with another key is refused', async () => {
     const world = await updateWorld();

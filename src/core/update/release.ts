@@ -118,6 +118,7 @@ const SHA512_BASE64 = /^[A-Za-z0-9+/]{86}==$/;
 
 /** The release public key: a PEM block of an RSA key of exactly 3 072 bits. */
 export function releaseKey(pem: string): KeyObject {
+  if (!pem.trimStart().startsWith('-----BEGIN PUBLIC KEY-----')) throw new Error('The release key is not a SubjectPublicKeyInfo PEM block');
   const key = createPublicKey({ key: pem, format: 'pem' });
   if (key.asymmetricKeyType !== 'rsa' || key.asymmetricKeyDetails?.modulusLength !== RELEASE_KEY_BITS) {
     throw new Error('The release key is not an RSA key of 3072 bits');

@@ -32,6 +32,8 @@
 //   are emulated as state in the host (see window.ts).
 import { chromium, type Browser } from 'playwright-core';
 import { existsSync } from 'node:fs';
+import { mkdtemp, rm } from 'node:fs/promises';
+import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { systemClock, systemRandom } from '../../base/clock.js';
@@ -47,7 +49,7 @@ import { createDesktop } from './desktop.js';
 import { readWorkArea } from './displays.js';
 import { createDialogs, type BoxRecord } from './dialogs.js';
 import { ChromiumPage } from './page.js';
-import { baseArgs, sandboxAllowed, type Runtime } from './runtime.js';
+import { appWindowOpener, baseArgs, OPENER_ARGS, OPENER_URL, sandboxAllowed, type AppWindows, type Runtime } from './runtime.js';
 import type { ChromiumSession } from './session.js';
 import { createSessions } from './sessions-host.js';
 import { startStandIns, type StandInRouting } from './standin.js';
@@ -66,6 +68,8 @@ export interface ChromiumHostOptions {
   standIns?: StandIns;
   /** Default: headless unless a display is available. */
   headless?: boolean;
+  /** The X display the windows are drawn on; default DISPLAY. */
+  display?: string;
   /** Default: ZORVAGENT_CHROMIUM, then the real binary behind Debian's wrapper, then PATH. */
   executablePath?: string;
   /** The application's user-data folder (single-instance lock); default appData/<name>. */
@@ -156,7 +160,8 @@ export function findChromium(explicit?: string): string {
 export function createChromiumHost(options: ChromiumHostOptions = {}): ChromiumHost {
   const clock = options.clock ?? systemClock;
   const random = options.random ?? systemRandom;
-  const headless = options.headless ?? !process.env.DISPLAY;
+  const display = options.display ?? process.env.DISPLAY;
+  const headless = options.headless ?? !display;
   const standInMode = options.standIns !== undefined;
   const pagesDir = options.pagesDir ?? path.join(ROOT, 'build', 'pages');
   let executablePath: string | null = null;
@@ -169,6 +174,8 @@ export function createChromiumHost(options: ChromiumHostOptions = {}): ChromiumH
     return routing;
   };
   let browser: Promise<Browser> | null = null;
+  let appWindows: AppWindows | null = null;
+  let appProfile: string | null = null;
 
   const desktop = createDesktop({
     systemDark: options.systemDark ?? false,
@@ -176,7 +183,7 @@ export function createChromiumHost(options: ChromiumHostOptions = {}): ChromiumH
     // the configured work areas (one 1920x1040 by default).
     displays: options.displays?.length
       ? options.displays
-      : [(headless ? null : readWorkArea(process.env.DISPLAY)) ?? { x: 0, y: 0, width: 1920, height: 1040 }],
+      : [(headless ? null : readWorkArea(display)) ?? { x: 0, y: 0, width: 1920, height: 1040 }],
     applyColorScheme: (dark) => {
       for (const page of sessionsHost.all().flatMap((s) => s.pages())) page.applyColorScheme(dark);
     },
@@ -196,25 +203,45 @@ export function createChromiumHost(options: ChromiumHostOptions = {}): ChromiumH
       const r = await standIns();
       return [...baseArgs(false), ...(r ? r.browserArgs() : [])];
     },
-    launchEnv: () => ({ ...process.env }),
+    launchEnv: () => ({ ...process.env, ...(display ? { DISPLAY: display } : {}) }),
     appBrowser() {
       if (!browser) {
-        browser = (async () =>
-          chromium.launch({
+        browser = (async () => {
+          const launch = {
             executablePath: runtime.executablePath,
-            headless,
             chromiumSandbox: sandboxAllowed(),
             args: [...(await runtime.launchArgs()), ...devToolsArgs(options.devToolsPort, application.app.isPackaged)],
             env: runtime.launchEnv(),
             handleSIGINT: false,
             handleSIGTERM: false,
             handleSIGHUP: false,
-          }))();
+          };
+          if (headless) return chromium.launch({ ...launch, headless: true });
+          // Headful: our windows are application windows of this browser's own context.
+          appProfile = await mkdtemp(path.join(os.tmpdir(), 'zorv-app-browser-'));
+          const context = await chromium.launchPersistentContext(appProfile, {
+            ...launch,
+            headless: false,
+            viewport: null,
+            acceptDownloads: true,
+            serviceWorkers: 'block',
+            colorScheme: desktop.isDark() ? 'dark' : 'light',
+            args: [...launch.args, ...OPENER_ARGS, `--app=${OPENER_URL}`],
+          });
+          const first = context.pages()[0] ?? (await context.waitForEvent('page'));
+          appWindows = { context, open: appWindowOpener(context, context.newCDPSession(first)) };
+          return context.browser()!;
+        })();
         browser.catch(() => {
           browser = null;
         });
       }
       return browser;
+    },
+    async appWindows() {
+      if (headless) return null;
+      await runtime.appBrowser();
+      return appWindows;
     },
     standIns,
     http: createHttpClient({ routing: () => standIns() }),
@@ -328,6 +355,7 @@ export function createChromiumHost(options: ChromiumHostOptions = {}): ChromiumH
         await Promise.allSettled(sessionsHost.all().map((s) => s.close()));
         if (browser) await (await browser.catch(() => null))?.close().catch(() => {});
         if (routing) await (await routing.catch(() => null))?.close();
+        if (appProfile) await rm(appProfile, { recursive: true, force: true }).catch(() => {});
         application.releaseLock();
       })();
       return closed;

@@ -5,14 +5,16 @@
 // routing step: our local pages, the navigation handlers, the request filter and the
 // header hook.
 import { chromium, type BrowserContext, type CDPSession, type Download, type Page, type Request, type Route } from 'playwright-core';
-import { mkdir, readFile, rm, writeFile } from 'node:fs/promises';
+import { mkdir, readFile, rm } from 'node:fs/promises';
 import path from 'node:path';
 import { Emitter } from '../../base/disposable.js';
 import type { HeaderHook, HostSession, HttpRequest, HttpResponse, Rect, RequestDetails } from '../host.js';
 import { createHttpClient } from '../node/http.js';
 import { APP_ORIGIN, serveLocal } from './local-pages.js';
 import type { ChromiumPage, SessionInternals } from './page.js';
-import { baseArgs, sandboxAllowed, type Runtime } from './runtime.js';
+import { APP_SESSION, appWindowOpener, baseArgs, OPENER_ARGS, OPENER_URL, sandboxAllowed, type AppWindows, type Runtime } from './runtime.js';
+import { readJsonFile, writeJsonFile } from '../../base/json-store.js';
+import { isPlainObject, ValidationError } from '../../base/validate.common.js';
 
 /** Descriptor names that Chromium takes for an explicit refusal. */
 const PERMISSIONS = [
@@ -21,6 +23,24 @@ const PERMISSIONS = [
   'background-sync', 'screen-wake-lock', 'display-capture', 'persistent-storage', 'keyboard-lock', 'pointer-lock',
   'midi', 'storage-access', 'payment-handler', 'background-fetch', 'nfc',
 ];
+
+/**
+ * The browser's own password manager stays off in every shop profile: the agent never
+ * keeps a shop's login password, and the browser must not offer to either.
+ */
+const anyObject = (value: unknown, where: string): Record<string, unknown> => {
+  if (!isPlainObject(value)) throw new ValidationError(where, 'an object');
+  return value;
+};
+
+async function refusePasswordSaving(profile: string): Promise<void> {
+  const file = path.join(profile, 'Default', 'Preferences');
+  await mkdir(path.dirname(file), { recursive: true });
+  const prefs = (await readJsonFile(file, { maxBytes: 16 * 1024 * 1024, check: anyObject }).catch(() => null)) ?? {};
+  const profilePrefs = (prefs.profile && typeof prefs.profile === 'object' ? prefs.profile : {}) as Record<string, unknown>;
+  if (prefs.credentials_enable_service === false && profilePrefs.password_manager_enabled === false) return;
+  await writeJsonFile(file, { ...prefs, credentials_enable_service: false, profile: { ...profilePrefs, password_manager_enabled: false } }, { temp: 'unique' });
+}
 
 /** Cookies written at a flush while pages are open, merged back at the next start. */
 const SNAPSHOT_FILE = 'zorv-cookie-snapshot.json';
@@ -56,6 +76,7 @@ export class ChromiumSession implements HostSession {
   #contextId: string | undefined;
   #pages = new Map<Page, ChromiumPage>();
   #pendingOpens = new Set<Promise<unknown>>();
+  #app: AppWindows | null = null;
   #denyPermissions = false;
   #filter: ((details: RequestDetails) => boolean) | null = null;
   #hook: HeaderHook | null = null;
@@ -102,12 +123,15 @@ export class ChromiumSession implements HostSession {
     let context: BrowserContext;
     if (this.persistent) {
       await mkdir(this.name, { recursive: true });
+      await refusePasswordSaving(this.name);
       context = await chromium.launchPersistentContext(this.name, {
         ...common,
         executablePath: rt.executablePath,
         headless: rt.headless,
         chromiumSandbox: sandboxAllowed(),
-        args: await rt.launchArgs(),
+        // Headful, the session's browser runs in application mode, so that its tabs are
+        // windows that show only their page (see `appWindowOpener`).
+        args: [...(await rt.launchArgs()), ...(rt.headless ? [] : [...OPENER_ARGS, `--app=${OPENER_URL}`])],
         env: rt.launchEnv(),
         handleSIGINT: false,
         handleSIGTERM: false,
@@ -115,7 +139,14 @@ export class ChromiumSession implements HostSession {
       });
       const browser = context.browser();
       if (browser) this.#browserCdp = await browser.newBrowserCDPSession();
+      if (!rt.headless) {
+        const first = context.pages()[0] ?? (await context.waitForEvent('page'));
+        this.#app = { context, open: appWindowOpener(context, context.newCDPSession(first)) };
+      }
       await this.#mergeSnapshot(context);
+    } else if (this.name === APP_SESSION && (this.#app = await rt.appWindows())) {
+      context = this.#app.context;
+      this.#browserCdp = await context.browser()!.newBrowserCDPSession();
     } else {
       const browser = await rt.appBrowser();
       const cdp = await browser.newBrowserCDPSession();
@@ -173,7 +204,9 @@ export class ChromiumSession implements HostSession {
       const context = await this.context();
       if (owner.kind === 'window') await this.#wantRoute();
       let page: Page;
-      if (!this.#runtime.headless && this.#browserCdp) {
+      if (this.#app) {
+        page = await this.#app.open();
+      } else if (!this.#runtime.headless && this.#browserCdp) {
         // A window of its own for every page in headful mode (new pages would be tabs).
         const waiting = context.waitForEvent('page', { timeout: 10_000 });
         await this.#browserCdp.send('Target.createTarget', {
@@ -358,7 +391,7 @@ export class ChromiumSession implements HostSession {
         return;
       }
       const cookies = await context.cookies();
-      await writeFile(path.join(this.name, SNAPSHOT_FILE), JSON.stringify(cookies), { mode: 0o600 });
+      await writeJsonFile(path.join(this.name, SNAPSHOT_FILE), cookies, { temp: 'unique', mode: 0o600 });
     },
   };
 

@@ -16,6 +16,8 @@ export interface WindowsRuntime {
   windowClosed(win: ChromiumWindow): void;
   readonly focus: FocusRegistry;
   workAreaFor(bounds: Rect): Rect;
+  /** Whether windows are drawn on a display (else only their pages' viewports matter). */
+  readonly headful: boolean;
 }
 
 export class ChromiumWebView implements HostWebView {
@@ -35,7 +37,12 @@ export class ChromiumWebView implements HostWebView {
   setBounds(bounds: Rect): void {
     this.#bounds = { x: Math.round(bounds.x), y: Math.round(bounds.y), width: Math.max(0, Math.round(bounds.width)), height: Math.max(0, Math.round(bounds.height)) };
     if (this.#bounds.width > 0 && this.#bounds.height > 0) this.page.setViewport(this.#bounds);
-    this.place();
+    if (this.owner) this.owner.relayout();
+  }
+  /** Shown across the whole width of a `width` × `height` content area, down to its bottom. */
+  coversBottom(width: number, height: number): boolean {
+    const b = this.#bounds;
+    return this.#visible && !this.#destroyed && b.width > 0 && b.height > 0 && b.x <= 0 && b.x + b.width >= width && b.y + b.height >= height;
   }
   /**
    * Headful: the view's own Chromium window sits at its rectangle within the owner's
@@ -59,7 +66,7 @@ export class ChromiumWebView implements HostWebView {
   setVisible(visible: boolean): void {
     const changed = visible !== this.#visible;
     this.#visible = visible;
-    if (changed) this.place();
+    if (changed && this.owner) this.owner.relayout();
     if (visible && this.owner?.isVisible()) this.page.focus();
   }
   isVisible(): boolean {
@@ -99,30 +106,55 @@ export class ChromiumWindow extends WindowModel implements HostWindow {
 
   /**
    * Headful: the Chromium window (and its views) sits at the window's bounds while it is
-   * shown, and off screen while it is hidden or minimised. The page's viewport is the
-   * content size in both modes.
+   * shown, and off screen while it is hidden or minimised. Views are drawn over the
+   * window's own page, so where visible views cover the bottom of the content area the
+   * page's Chromium window ends above them: the two never overlap, and neither can hide
+   * the other whichever is raised. The page's viewport is the part it shows.
    */
   protected screenChanged(): void {
     if (this.isDestroyed()) return;
-    const b = this.getBounds();
-    if (b.width !== this.#shownSize.width || b.height !== this.#shownSize.height) {
-      this.#shownSize = { width: b.width, height: b.height };
+    const area = this.#pageArea();
+    if (area.width !== this.#shownSize.width || area.height !== this.#shownSize.height) {
+      this.#shownSize = { width: area.width, height: area.height };
       this.page.setViewport(this.#shownSize);
     }
-    this.page.placeWindow(this.isOnScreen() ? b : { ...b, x: OFF_SCREEN, y: OFF_SCREEN });
+    this.page.placeWindow(this.isOnScreen() ? area : { ...area, x: OFF_SCREEN, y: OFF_SCREEN });
     for (const view of this.#views) view.place();
   }
+
+  /** A view was moved, resized, shown or hidden. */
+  relayout(): void {
+    this.screenChanged();
+  }
+
+  #pageArea(): Rect {
+    const b = this.getBounds();
+    if (!this.rt.headful) return b;
+    let top = b.height;
+    for (const view of this.#views) if (view.coversBottom(b.width, b.height)) top = Math.min(top, view.getBounds().y);
+    return top > 0 && top < b.height ? { ...b, height: top } : b;
+  }
+
+  #raising = Promise.resolve();
+  /** Raises the visible views, then the window's own page, which keeps the keyboard. */
+  #raiseTogether(): void {
+    const views = this.#views.filter((v) => v.isVisible() && !v.isDestroyed());
+    this.#raising = this.#raising
+      .then(async () => {
+        for (const view of views) await view.page.front();
+        if (!this.isDestroyed()) await this.page.front();
+      })
+      .catch(() => {});
+  }
+
   protected released(): void {
     for (const view of this.#views) view.owner = null;
     this.#views = [];
     this.page.close();
     this.rt.windowClosed(this);
   }
-  protected override focusPage(): void {
-    this.page.focus();
-  }
   protected override raise(): void {
-    this.page.focus();
+    this.#raiseTogether();
   }
 
   loadPage(name: LocalPageName, search?: string): Promise<void> {
@@ -135,12 +167,17 @@ export class ChromiumWindow extends WindowModel implements HostWindow {
     if (view.owner && view.owner !== this) view.owner.removeView(view);
     if (!this.#views.includes(view)) this.#views.push(view);
     view.owner = this;
-    view.place();
+    this.relayout();
   }
   removeView(view: HostWebView): void {
     const i = this.#views.indexOf(view as ChromiumWebView);
     if (i >= 0) this.#views.splice(i, 1);
-    if (view instanceof ChromiumWebView && view.owner === this) view.owner = null;
+    if (view instanceof ChromiumWebView && view.owner === this) {
+      view.owner = null;
+      // A view taken out of its window leaves the screen with it.
+      if (!view.isDestroyed()) view.page.placeWindow({ x: OFF_SCREEN, y: OFF_SCREEN, width: 100, height: 100 });
+    }
+    this.relayout();
   }
   views(): readonly HostWebView[] {
     return [...this.#views];

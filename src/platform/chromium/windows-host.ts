@@ -7,11 +7,11 @@ import type { HostWindow, IpcHost, LocalPageName, Rect, RequestHandler, Sender, 
 import { createFocusRegistry } from '../window-model.js';
 import { localPageUrl } from './local-pages.js';
 import { ChromiumPage } from './page.js';
-import type { Runtime } from './runtime.js';
+import { APP_SESSION, type Runtime } from './runtime.js';
 import { ChromiumSession } from './session.js';
 import { ChromiumWebView, ChromiumWindow } from './window.js';
 
-export const APP_SESSION = 'zorv-app';
+export { APP_SESSION } from './runtime.js';
 
 export interface ChromiumWindows {
   readonly windows: WindowsHost;
@@ -47,6 +47,7 @@ export function createWindows(setup: {
     },
     focus,
     workAreaFor: setup.workAreaFor,
+    headful: !runtime.headless,
   };
 
   async function serveRequest(page: ChromiumPage, frame: Sender['frame'], channel: string, hasValue: boolean, value: unknown): Promise<unknown> {
@@ -66,7 +67,10 @@ export function createWindows(setup: {
   const windowsHost: WindowsHost = {
     create(opts: WindowOptions) {
       if (setup.closing()) throw new Error('The host is closing');
-      const session = sessions.memory(opts.partition ?? APP_SESSION) as ChromiumSession;
+      // Headful, every window of ours is an application window, and Chromium opens those
+      // only in the application browser's own context: a window's partition then shares
+      // that context (our own pages only; shop pages never live there).
+      const session = sessions.memory(runtime.headless ? opts.partition ?? APP_SESSION : APP_SESSION) as ChromiumSession;
       const page = new ChromiumPage({
         runtime,
         session,
