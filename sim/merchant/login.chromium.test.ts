@@ -25,10 +25,11 @@ test('the login form signs in with any user name and password and goes back to t
   for (const [name, fields, status, location, cookie] of cases) {
     await t.test(name, async () => {
       const answer = await handler(form(fields));
+      const headers = answer.headers ?? {};
       assert.equal(answer.status, status);
-      assert.equal(answer.headers['location'] ?? null, location);
-      if (cookie) assert.match(answer.headers['set-cookie'] ?? '', cookie);
-      else assert.equal(answer.headers['set-cookie'], undefined);
+      assert.equal(headers['location'] ?? null, location);
+      if (cookie) assert.match(String(headers['set-cookie'] ?? ''), cookie);
+      else assert.equal(headers['set-cookie'], undefined);
     });
   }
 });
