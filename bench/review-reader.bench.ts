@@ -6,21 +6,24 @@
 import assert from 'node:assert/strict';
 import type { Page } from 'playwright-core';
 import { startReviewPage, waitFor } from '../src/browser/bridge/review-page.harness.js';
-import { simReview } from '../sim/merchant/index.js';
+import { simReview, type StarCount } from '../sim/merchant/index.js';
 import { alternate, MIN_ROUNDS, ratios, record, stats } from './report.js';
 
 const ROUNDS = Math.max(MIN_ROUNDS, 7);
 const READS_PER_ROUND = 10;
 
-/** A plain reader of the review list, as a script author would write it against this page. */
-function bareRead(): unknown {
-  const spaced = (text: string) => text.replace(/\u200b/g, '').replace(/\s+/g, ' ').trim();
-  const field = (text: string | undefined, max: number) => {
+/**
+ * A plain reader of the review list, as a script author would write it against this page
+ * (page code, so kept as the text that is evaluated).
+ */
+const BARE_READ = `(() => {
+  const spaced = (text) => text.replace(/\\u200b/g, '').replace(/\\s+/g, ' ').trim();
+  const field = (text, max) => {
     const value = text === undefined ? '' : spaced(text);
     return value === '' ? null : value.slice(0, max);
   };
-  const textOf = (element: Element | null | undefined) => (element ? ((element as HTMLElement).innerText ?? element.textContent ?? '') : '');
-  const hasAction = (root: Element | null, label: string) =>
+  const textOf = (element) => (element ? (element.innerText ?? element.textContent ?? '') : '');
+  const hasAction = (root, label) =>
     root !== null && Array.from(root.querySelectorAll('a, button, [role="button"]')).some((candidate) => spaced(textOf(candidate)) === label);
   const rows = Array.from(document.querySelectorAll('tr[data-testid="beast-core-table-body-tr"]'))
     .slice(0, 200)
@@ -30,15 +33,16 @@ function bareRead(): unknown {
       const previousText = previous ? spaced(textOf(previous)) : '';
       const header = previous && previousText.includes('用户评价分') ? previous : null;
       const stars = header ? header.querySelectorAll('svg[data-testid="beast-core-icon-star_filled"]').length : 0;
-      const cell = (row as HTMLTableRowElement).cells?.[0] ?? row.querySelector('td, th');
-      const textElement = cell?.querySelector('[class*="logic_reviewWrapper"]')?.firstElementChild ?? null;
+      const cell = (row.cells && row.cells[0]) || row.querySelector('td, th');
+      const wrapper = cell ? cell.querySelector('[class*="logic_reviewWrapper"]') : null;
+      const textElement = wrapper ? wrapper.firstElementChild : null;
       const idText = spaced(textOf(row.querySelector('[class*="goods-id"]')));
-      const count = header ? /互动数\s*[:：]\s*(\d+)/.exec(previousText) : null;
+      const count = header ? /互动数\\s*[:：]\\s*(\\d+)/.exec(previousText) : null;
       return {
         starCount: stars >= 1 && stars <= 5 ? stars : null,
-        orderNumber: field(/订单编号\s*[:：]\s*([0-9-]+)/.exec(rowText)?.[1], 64),
-        productId: field(/(?<![A-Za-z0-9_])ID\s*[:：]\s*([0-9]{5,})/i.exec(idText !== '' ? idText : rowText)?.[1], 64),
-        reviewTime: field(/20\d\d-\d\d-\d\d\s\d\d:\d\d:\d\d/.exec(rowText)?.[0], 32),
+        orderNumber: field(/订单编号\\s*[:：]\\s*([0-9-]+)/.exec(rowText)?.[1], 64),
+        productId: field(/(?<![A-Za-z0-9_])ID\\s*[:：]\\s*([0-9]{5,})/i.exec(idText !== '' ? idText : rowText)?.[1], 64),
+        reviewTime: field(/20\\d\\d-\\d\\d-\\d\\d\\s\\d\\d:\\d\\d:\\d\\d/.exec(rowText)?.[0], 32),
         reviewText: textElement ? field(textOf(textElement), 1000) : null,
         interactionCount: count ? Number(count[1]) : null,
         hasReplyAction: hasAction(row, '回复/互动'),
@@ -54,18 +58,18 @@ function bareRead(): unknown {
       disabled: next !== null && (next.classList.contains('disabled') || next.getAttribute('aria-disabled') === 'true' || getComputedStyle(next).pointerEvents === 'none'),
     },
   };
-}
+})()`;
 
 export async function run(): Promise<void> {
   const h = await startReviewPage();
   try {
     for (const count of [10, 50, 200]) {
-      await h.open({ reviews: Array.from({ length: count }, (_, i) => simReview(i + 1, { stars: 1 + (i % 5) })), pageSize: count });
+      await h.open({ reviews: Array.from({ length: count }, (_, i) => simReview(i + 1, { stars: (1 + (i % 5)) as StarCount })), pageSize: count });
       const page = (h.view.page as unknown as { playwrightPage: Page | null }).playwrightPage;
       if (!page) throw new Error('the review tab has no page to drive');
       await waitFor(async () => (await h.bridge.readPddEvaluationPage()).rows.length === count, `${count} rows`);
       const ours = async () => h.bridge.readPddEvaluationPage();
-      const bare = async () => page.evaluate(bareRead);
+      const bare = async () => page.evaluate(BARE_READ);
       // JSON copies: the agent's answer is a checked, frozen record; the rows must be the same.
       assert.deepEqual(JSON.parse(JSON.stringify(await bare())), JSON.parse(JSON.stringify(await ours())), `the bare read differs at ${count} rows`);
       const batch = (read: () => Promise<unknown>) => async () => {
