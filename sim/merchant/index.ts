@@ -1,7 +1,8 @@
 // A stand-in of the Pinduoduo merchant backend on its real host name, written from the
 // page structures the agent's page scripts rely on: the merchant shell, login, captcha
 // and risk pages, and the review management page with its list, star filter,
-// pagination, reply and report dialogs, notices and captcha frames.
+// pagination, reply and report dialogs, notices and captcha frames, and the new-product
+// flow (category page and editor, see listing.ts) with its counter of submit events.
 //
 // Tests switch the scenario through `control` before loading a page and read what the
 // page submitted (replies, reports) and which platform controls were used (queries,

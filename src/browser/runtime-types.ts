@@ -14,7 +14,7 @@ export type {
   ReplyOperationKind,
   ReportOperationKind,
 } from './bridge/page-operations.js';
-export { pageOperationKinds, reportOperationKinds, specOf as pageOperationSpec } from './bridge/page-operations.js';
+export { pageOperationKinds, reportOperationKinds, operationEntry as pageOperationEntry } from './bridge/page-operations.js';
 export type { EvaluationPage, EvaluationRow, EvaluationRowSnapshot, ReviewSignature } from './bridge/signatures.common.js';
 export type {
   ReasonState,

@@ -151,3 +151,89 @@ test('two specs with a cell spanning rows, filled in one go', async () => {
   assert.equal(shown.code, '保湿爽肤水');
   await assertNoSubmits('two specs');
 });
+
+const SAFETY = '安全限制：本版不提交商品、不自动保存草稿';
+
+test('never submit: traps around the filled controls leave the submit counter at 0', async () => {
+  const pkg = packageWith();
+  const cases: { name: string; scenario: Record<string, unknown>; operation: 'category' | 'all' | 'click'; text?: string; error: string | null }[] = [
+    { name: 'a submit laid over every menu where a pointer would click', scenario: { traps: ['moving-submit'] }, operation: 'all', error: null },
+    { name: 'the same on the category page', scenario: { start: 'category', traps: ['moving-submit'] }, operation: 'category', error: null },
+    { name: 'a submit inside the header of a filled select', scenario: { traps: ['nested-submit-header'] }, operation: 'all', error: '产地已有不同选项，未覆盖' },
+    { name: 'a menu option that is a submit button of the form', scenario: { traps: ['submit-option'] }, operation: 'all', error: SAFETY },
+    { name: 'the only "提交并发布" button', scenario: {}, operation: 'click', text: '提交并发布', error: SAFETY },
+    { name: 'a renamed submit of the form whose Enter submits', scenario: {}, operation: 'click', text: '下一步', error: SAFETY },
+    { name: 'a save-draft button on the category page', scenario: { start: 'category' }, operation: 'click', text: '保存草稿', error: SAFETY },
+  ];
+  for (const c of cases) {
+    await h.open(c.scenario);
+    const answer = await h.run(c.operation, pkg, c.text);
+    assert.equal(answer.error, c.error, c.name);
+    await assertNoSubmits(c.name);
+  }
+});
+
+const STOP_TEXT = '已停止。已经填入的内容保留；上传中的图片可能仍会完成。';
+
+test('fail-closed: ambiguous, different or missing controls stop the job with their text', async () => {
+  const cases: { name: string; scenario?: Record<string, unknown>; url?: string; product?: Record<string, unknown>; operation: 'category' | 'basic' | 'specs' | 'images' | 'all'; error: string | null }[] = [
+    { name: 'a title already as wanted', scenario: { prefill: { title: baseProduct.title } }, operation: 'basic', error: null },
+    { name: 'another title', scenario: { prefill: { title: '旧标题' } }, operation: 'basic', error: '商品标题已有不同内容，未覆盖，请手动清空或修改配置' },
+    { name: 'two visible 材质 items', scenario: { duplicate: '材质' }, operation: 'basic', error: '材质匹配到 2 个控件，请人工核对页面' },
+    { name: 'an option that does not exist', product: { attributes: { 产地: '火星' } }, operation: 'basic', error: '产地选项“火星”匹配到 0 个控件，请人工核对页面' },
+    { name: 'another choice in a select', scenario: { prefill: { attributes: { 适用肤质: '肤质2' } } }, operation: 'basic', error: '适用肤质已有不同选项，未覆盖' },
+    { name: 'an edit page by its address', url: `${CREATE_URL}?type=EDIT`, operation: 'basic', error: '当前为已有商品编辑页：允许读取，不允许自动填写。请到目标店铺的发布新商品页使用' },
+    { name: 'an edit page by its title', scenario: { pageTitle: '编辑商品' }, operation: 'basic', error: '当前为已有商品编辑页：允许读取，不允许自动填写。请到目标店铺的发布新商品页使用' },
+    { name: 'a fill on the category page', scenario: { start: 'category' }, operation: 'basic', error: '当前是选择分类页，请先点击“按资料选分类并进入编辑”，或手动确认分类，进入商品填写页后再开始自动填写' },
+    { name: 'a category step on the editor', operation: 'category', error: '请先打开分类选择页' },
+    { name: 'two brand controls', scenario: { start: 'category', brandControl: 'two' }, operation: 'category', error: '分类页有多个品牌控件，请关闭其他弹窗后重试' },
+    { name: 'a native brand select', scenario: { start: 'category', brandControl: 'native' }, operation: 'category', error: null },
+    { name: 'another category on the editor', scenario: { category: '美妆护肤＞面部护肤＞乳液' }, operation: 'specs', error: '页面分类与配置不一致：美妆护肤＞面部护肤＞乳液' },
+    { name: 'another brand on the editor', scenario: { brand: '其他品牌' }, operation: 'images', error: '页面品牌与配置不一致。请按页面完整名称填写品牌（当前：其他品牌）' },
+    { name: 'a first spec value already typed', scenario: { prefill: { specValues: [['清爽型']] } }, operation: 'specs', error: null },
+    { name: 'another first spec value', scenario: { prefill: { specValues: [['滋润型']] } }, operation: 'specs', error: '页面已有不同规格值，未覆盖' },
+    { name: 'a disabled SKU', product: { skus: [{ pack: '1瓶', enabled: false }] }, operation: 'specs', error: '包含停用 SKU，请人工处理，不自动切换状态' },
+    { name: 'no effect and no specs', product: { effect: '' }, operation: 'all', error: '请先补充功效规格' },
+    { name: 'an unconfirmed unit', product: { unit: 'kg' }, operation: 'basic', error: '净含量单位未确认，请先补充，不沿用页面默认单位' },
+    { name: 'a carousel that holds an image', scenario: { prefill: { uploads: { carousel: 1 } } }, operation: 'images', error: '轮播图（主图＋卖点图）区域已有图片，未重复上传。请核对后手工处理，或清空该区域再执行' },
+    { name: 'the dispatch time already chosen', scenario: { prefill: { dispatch: '24小时发货及揽收' } }, operation: 'basic', error: null },
+    { name: 'another dispatch time chosen', scenario: { prefill: { dispatch: '48小时发货' } }, operation: 'basic', error: '发货时效已有不同选项，未覆盖，请人工确认' },
+    { name: 'another freight mode', scenario: { freightMode: 'unchecked' }, operation: 'basic', error: '运费模板模式与配置不同，未自动切换，请人工选择模板模式' },
+  ];
+  for (const c of cases) {
+    await h.open(c.scenario ?? {}, c.url);
+    const answer = await h.run(c.operation, packageWith(c.product ?? {}));
+    assert.equal(answer.error, c.error, c.name);
+    await assertNoSubmits(c.name);
+  }
+  // basic leaves the spec section and the image areas alone.
+  await h.open({});
+  assert.equal((await h.run('basic', packageWith())).error, null);
+  const shown = (await h.mainWorld(READ_BACK)) as { specs: string[][]; uploads: number[]; code: string };
+  assert.deepEqual([shown.specs, shown.uploads, shown.code], [[['']], [0, 0, 0, 0], '']);
+});
+
+test('a brand shown only as text ends after the brand-control wait', async () => {
+  await h.open({ start: 'category', brandControl: 'text' });
+  const answer = await h.run('category', packageWith());
+  assert.equal(answer.error, '分类页品牌控件加载（若页面已显示品牌，请提供该品牌区域的新 HTML）等待超时；已停止，未重复操作');
+  await assertNoSubmits('a brand as text');
+});
+
+test('a page change or a stop during the uploads ends the job at its next check', async () => {
+  // Slow uploads, so that the change lands while the job waits for one.
+  await h.open({ delayMs: 400 });
+  const running = h.run('images', packageWith());
+  await new Promise((resolve) => setTimeout(resolve, 600));
+  await h.mainWorld(`document.querySelector('.listing-top').append(Object.assign(document.createElement('div'), { className: 'shop-name', textContent: '另一家店' }))`);
+  const changed = await running;
+  assert.equal(changed.error, '页面、店铺或商品上下文发生变化，已停止后续写入');
+  assert.ok(changed.messages.length < 6, 'the job stopped before its last upload');
+
+  await h.open({ delayMs: 400 });
+  const stopping = h.run('images', packageWith());
+  await new Promise((resolve) => setTimeout(resolve, 600));
+  await h.stop();
+  assert.equal((await stopping).error, STOP_TEXT);
+  await assertNoSubmits('the stopped job');
+});

@@ -10,7 +10,7 @@ import type { ListingPackage } from './record.common.js';
 export const LISTING_WORLD = 1003 as const;
 export const CREATE_URL = `${merchantOrigin}${LISTING_CREATE_PATH}`;
 
-export type FillOperation = 'category' | 'basic' | 'specs' | 'images' | 'all';
+export type FillOperation = 'category' | 'basic' | 'specs' | 'images' | 'all' | 'click';
 
 export interface FillAnswer {
   messages: string[];
@@ -24,7 +24,7 @@ export interface ListingPageHarness {
   /** Resets the stand-in, applies the scenario and loads the new-product address until it has drawn. */
   open(scenario?: Partial<ListingScenario>, url?: string): Promise<void>;
   /** One write operation of a fill job on the open page. */
-  run(operation: FillOperation, pkg: ListingPackage): Promise<FillAnswer>;
+  run(operation: FillOperation, pkg: ListingPackage, text?: string): Promise<FillAnswer>;
   /** Asks the running operation to stop (its job's abort). */
   stop(): Promise<void>;
   /** Runs a script text in the page's own world (acts as the platform or the user). */
@@ -54,7 +54,7 @@ export async function startListingPage(): Promise<ListingPageHarness> {
         await new Promise((resolve) => setTimeout(resolve, 25));
       }
     },
-    run: async (operation, pkg) => (await view.page.runInWorld(LISTING_WORLD, pageScriptCall('listing/testing/fill-driver', { operation, package: pkg }))) as FillAnswer,
+    run: async (operation, pkg, text) => (await view.page.runInWorld(LISTING_WORLD, pageScriptCall('listing/testing/fill-driver', { operation, package: pkg, text }))) as FillAnswer,
     async stop() {
       await view.page.runInWorld(LISTING_WORLD, 'globalThis.__zorvFillDriverStop = true;');
     },

@@ -10,7 +10,7 @@ import { FakeBrowser, FakeReportBrowser, closedReplyInspection, readyState, reco
 import { evaluationRowSignature, fnv1aHex } from '../browser/bridge/signatures.common.js';
 import { merchantHost } from '../browser/deployment.common.js';
 import { ReviewReplyPort } from './dialog-ports/reply-port.js';
-import { pageOperationKinds, pageOperationSpec } from '../browser/runtime-types.js';
+import { pageOperationKinds, pageOperationEntry } from '../browser/runtime-types.js';
 import { ReviewReportPort } from './dialog-ports/report-port.js';
 
 function setup(options: { permissions?: ModulePermission[]; browser?: FakeBrowser } = {}) {
@@ -78,7 +78,7 @@ test('every operation of the page-operation table is offered by the context, beh
       (error: AgentError) => error.code,
     );
     await clock.advance(100);
-    if (pageOperationSpec(kind).access === 'interact') {
+    if (pageOperationEntry(kind).access === 'interact') {
       assert.equal(await outcome, 'MODULE_PERMISSION_DENIED', kind);
       assert.deepEqual(browser.calls, [], kind);
     } else {

@@ -7,7 +7,7 @@
 import type { BrowserState } from '../browser/state.js';
 import {
   pageOperationKinds,
-  pageOperationSpec,
+  pageOperationEntry,
   reportOperationKinds,
   type CurrentPage,
   type ModuleBrowserRuntime,
@@ -146,7 +146,7 @@ export class ModuleContext {
     const page = this.#browser as unknown as Record<PageOperationKind, AnyOperation>;
     const methods = {} as Record<PageOperationKind, AnyOperation>;
     for (const kind of pageOperationKinds) {
-      const { family, role, access, landsOnce } = pageOperationSpec(kind);
+      const { family, role, access, landsOnce } = pageOperationEntry(kind);
       methods[kind] = async (...args) => {
         if (family === 'report' && !offersReportOperations(this.#browser)) {
           throw new AgentError('MODULE_ERROR', 'Browser Runtime 不支持差评举报操作。', 'permanent');

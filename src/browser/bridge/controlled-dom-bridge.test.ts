@@ -3,7 +3,7 @@ import assert from 'node:assert/strict';
 import { AgentError } from '../../base/errors.js';
 import { ControlledDomBridge, mapBridgeFailure, type DomAnswer, type DomOperation } from './controlled-dom-bridge.js';
 import { buildDomOperationScript } from './dom-operation-script.js';
-import { pageOperationKinds, reportOperationKinds, specOf } from './page-operations.js';
+import { pageOperationKinds, reportOperationKinds, operationEntry } from './page-operations.js';
 import { evaluationPageFingerprint, evaluationRowLocator, evaluationRowSignature, fnv1aHex, type EvaluationRow } from './signatures.common.js';
 import { isEvaluationPage, snapshotEvaluationRow } from './shapes.js';
 
@@ -107,7 +107,7 @@ test('the bridge offers every operation of the table, and the table holds the br
   for (const kind of pageOperationKinds) assert.equal(typeof bridge[kind], 'function', kind);
   assert.deepEqual([...reportOperationKinds], pageOperationKinds.filter((kind) => kind.startsWith('reviewReport')));
   // Only the two submits press a control whose effect cannot be taken back.
-  assert.deepEqual(pageOperationKinds.filter((kind) => specOf(kind).landsOnce), ['reviewReplySubmit', 'reviewReportSubmit']);
+  assert.deepEqual(pageOperationKinds.filter((kind) => operationEntry(kind).landsOnce), ['reviewReplySubmit', 'reviewReportSubmit']);
 });
 
 test('operations carry only the given arguments', async () => {

@@ -6,7 +6,7 @@
 import { AgentError } from '../../base/errors.js';
 import { isPlainObject } from '../../base/validate.common.js';
 import type { DomOperation, DomOperationAnswer, DomOperationArguments } from './operations.common.js';
-import { bridgeMessages, checkedArguments, pageOperationKinds, specOf, type PageOperationKind, type PageOperations } from './page-operations.js';
+import { bridgeMessages, checkedArguments, pageOperationKinds, operationEntry, type PageOperationKind, type PageOperations } from './page-operations.js';
 
 export type { DomOperation, DomOperationKind, DomOperationArguments } from './operations.common.js';
 export { bridgeMessages, checkReplyText, checkReportReason, checkReportText, checkReviewLocator, checkSelector } from './page-operations.js';
@@ -37,7 +37,7 @@ async function runOperation(executor: DomOperationExecutor, kind: PageOperationK
     throw new AgentError('PAGE_CHANGED', '页面状态发生变化。', 'intervention_required');
   }
   if (answer.ok === false) throw mapBridgeFailure(answer);
-  return specOf(kind).answer(answer.value);
+  return operationEntry(kind).answer(answer.value);
 }
 
 /** One method per page operation over the executor. */

@@ -93,14 +93,14 @@ function checkTypedText(value: unknown): string {
 /** The names an operation's arguments travel under inside a `DomOperation`. */
 export type ArgumentName = 'candidateSignature' | 'locator' | 'expectedText' | 'text' | 'expectedFingerprint' | 'reason' | 'selector' | 'attribute';
 
-interface ArgumentSpec<T, Optional extends boolean> {
+interface ArgumentEntry<T, Optional extends boolean> {
   readonly name: ArgumentName;
   readonly check: (value: unknown) => T;
   readonly optional: Optional;
 }
 
-const required = <T>(name: ArgumentName, check: (value: unknown) => T): ArgumentSpec<T, false> => ({ name, check, optional: false });
-const optional = <T>(name: ArgumentName, check: (value: unknown) => T): ArgumentSpec<T, true> => ({ name, check, optional: true });
+const required = <T>(name: ArgumentName, check: (value: unknown) => T): ArgumentEntry<T, false> => ({ name, check, optional: false });
+const optional = <T>(name: ArgumentName, check: (value: unknown) => T): ArgumentEntry<T, true> => ({ name, check, optional: true });
 
 const rowSignature = (value: unknown) => checkReviewLocator(value, 'row');
 const rowLocator = (value: unknown) => checkReviewLocator(value, 'loc');
@@ -116,7 +116,7 @@ export type DialogFamily = 'reply' | 'report';
  */
 export type DialogRole = 'opens' | 'owned' | 'closes';
 
-interface OperationSpec<A extends readonly ArgumentSpec<unknown, boolean>[], R> {
+interface OperationEntry<A extends readonly ArgumentEntry<unknown, boolean>[], R> {
   /** In the order of the method's parameters, which is also the order of the operation's arguments. */
   readonly args: A;
   /** Positions of `args` in the order their checks run, when that differs from the parameter order. */
@@ -133,10 +133,10 @@ interface OperationSpec<A extends readonly ArgumentSpec<unknown, boolean>[], R> 
   readonly landsOnce?: true;
 }
 
-type AnySpec = OperationSpec<readonly ArgumentSpec<unknown, boolean>[], unknown>;
+type AnyEntry = OperationEntry<readonly ArgumentEntry<unknown, boolean>[], unknown>;
 
 // Keeps each entry's literal types (its argument tuple, family and role) for the derived types.
-function spec<const S extends AnySpec>(value: S): S {
+function entry<const S extends AnyEntry>(value: S): S {
   return Object.freeze(value);
 }
 
@@ -157,33 +157,33 @@ const nothing = (): void => undefined;
 // The table
 
 export const pageOperations = Object.freeze({
-  readPddEvaluationPage: spec({
+  readPddEvaluationPage: entry({
     args: [],
     answer: shaped<EvaluationPage>(evaluationPageCheck, '评价页面返回了无效的结构化数据。'),
     access: 'observe',
   }),
 
-  reviewReplyOpen: spec({
+  reviewReplyOpen: entry({
     args: [required('candidateSignature', rowSignature)],
     answer: shaped<ReviewStepResult>(reviewOpenResultCheck, '回复操作返回了无效结果。'),
     access: 'interact',
     family: 'reply',
     role: 'opens',
   }),
-  reviewReplyInspect: spec({
+  reviewReplyInspect: entry({
     args: [required('locator', rowLocator), optional('expectedText', checkReplyText)],
     answer: shaped<ReplyInspection>(replyInspectionCheck, '回复检查返回了无效结果。'),
     access: 'observe',
     family: 'reply',
   }),
-  reviewReplyFill: spec({
+  reviewReplyFill: entry({
     args: [required('locator', rowLocator), required('text', checkReplyText)],
     answer: shaped<ReviewStepResult>(reviewStepResultCheck, '回复输入返回了无效结果。'),
     access: 'interact',
     family: 'reply',
     role: 'owned',
   }),
-  reviewReplySubmit: spec({
+  reviewReplySubmit: entry({
     args: [required('locator', rowLocator), required('expectedText', checkReplyText)],
     answer: shaped<ReviewStepResult>(reviewStepResultCheck, '回复提交返回了无效结果。'),
     access: 'interact',
@@ -191,49 +191,49 @@ export const pageOperations = Object.freeze({
     role: 'owned',
     landsOnce: true,
   }),
-  reviewReplyClose: spec({
+  reviewReplyClose: entry({
     args: [],
     answer: shaped<ReviewStepResult>(reviewStepResultCheck, '回复关闭返回了无效结果。'),
     access: 'interact',
     family: 'reply',
     role: 'closes',
   }),
-  reviewReplyConfirm: spec({
+  reviewReplyConfirm: entry({
     args: [required('locator', rowLocator)],
     answer: shaped<ReplyInspection>(replyInspectionCheck, '回复确认返回了无效结果。'),
     access: 'interact',
     family: 'reply',
     role: 'owned',
   }),
-  reviewReplyTurnPage: spec({
+  reviewReplyTurnPage: entry({
     args: [required('expectedFingerprint', pageFingerprint)],
     answer: shaped<ReviewTurnPageResult>(reviewTurnPageResultCheck, '翻页操作返回了无效结果。'),
     access: 'interact',
     family: 'reply',
   }),
 
-  reviewReportOpen: spec({
+  reviewReportOpen: entry({
     args: [required('candidateSignature', rowSignature)],
     answer: shaped<ReviewStepResult>(reviewOpenResultCheck, '举报操作返回了无效结果。'),
     access: 'interact',
     family: 'report',
     role: 'opens',
   }),
-  reviewReportInspect: spec({
+  reviewReportInspect: entry({
     args: [required('locator', rowLocator), optional('reason', checkReportReason), optional('expectedText', checkReportText)],
     checkOrder: [0, 2, 1],
     answer: shaped<ReportInspection>(reportInspectionCheck, '举报检查返回了无效结果。'),
     access: 'observe',
     family: 'report',
   }),
-  reviewReportSelectReason: spec({
+  reviewReportSelectReason: entry({
     args: [required('locator', rowLocator), required('reason', checkReportReason)],
     answer: shaped<ReviewStepResult>(reviewStepResultCheck, '举报理由选择返回了无效结果。'),
     access: 'interact',
     family: 'report',
     role: 'owned',
   }),
-  reviewReportFill: spec({
+  reviewReportFill: entry({
     args: [required('locator', rowLocator), required('reason', checkReportReason), required('text', checkReportText)],
     checkOrder: [0, 2, 1],
     answer: shaped<ReviewStepResult>(reviewStepResultCheck, '举报输入返回了无效结果。'),
@@ -241,7 +241,7 @@ export const pageOperations = Object.freeze({
     family: 'report',
     role: 'owned',
   }),
-  reviewReportSubmit: spec({
+  reviewReportSubmit: entry({
     args: [required('locator', rowLocator), required('reason', checkReportReason), required('expectedText', checkReportText)],
     checkOrder: [0, 2, 1],
     answer: shaped<ReviewStepResult>(reviewStepResultCheck, '举报提交返回了无效结果。'),
@@ -250,14 +250,14 @@ export const pageOperations = Object.freeze({
     role: 'owned',
     landsOnce: true,
   }),
-  reviewReportClose: spec({
+  reviewReportClose: entry({
     args: [],
     answer: shaped<ReviewStepResult>(reviewStepResultCheck, '举报关闭返回了无效结果。'),
     access: 'interact',
     family: 'report',
     role: 'closes',
   }),
-  reviewReportTurnPage: spec({
+  reviewReportTurnPage: entry({
     args: [required('expectedFingerprint', pageFingerprint)],
     answer: shaped<ReviewTurnPageResult>(reviewTurnPageResultCheck, '举报翻页返回了无效结果。'),
     access: 'interact',
@@ -265,21 +265,21 @@ export const pageOperations = Object.freeze({
   }),
 
   // The generic operations take what comes.
-  exists: spec({ args: [required('selector', checkSelector)], answer: (value) => value === true, access: 'observe' }),
-  count: spec({ args: [required('selector', checkSelector)], answer: (value) => (typeof value === 'number' ? value : 0), access: 'observe' }),
-  readText: spec({
+  exists: entry({ args: [required('selector', checkSelector)], answer: (value) => value === true, access: 'observe' }),
+  count: entry({ args: [required('selector', checkSelector)], answer: (value) => (typeof value === 'number' ? value : 0), access: 'observe' }),
+  readText: entry({
     args: [required('selector', checkSelector)],
     answer: (value): string | null => (typeof value === 'string' ? value : null),
     access: 'observe',
   }),
-  getAttribute: spec({
+  getAttribute: entry({
     args: [required('selector', checkSelector), required('attribute', checkAttribute)],
     checkOrder: [1, 0],
     answer: (value): string | null => (typeof value === 'string' ? value : null),
     access: 'observe',
   }),
-  click: spec({ args: [required('selector', checkSelector)], answer: nothing, access: 'interact' }),
-  typeText: spec({
+  click: entry({ args: [required('selector', checkSelector)], answer: nothing, access: 'interact' }),
+  typeText: entry({
     args: [required('selector', checkSelector), required('text', checkTypedText)],
     checkOrder: [1, 0],
     answer: nothing,
@@ -293,11 +293,11 @@ export const pageOperations = Object.freeze({
 type Table = typeof pageOperations;
 export type PageOperationKind = keyof Table;
 
-type ArgumentValue<S> = S extends ArgumentSpec<infer T, boolean> ? T : never;
+type ArgumentValue<S> = S extends ArgumentEntry<infer T, boolean> ? T : never;
 type ParametersOf<A> = A extends readonly []
   ? []
   : A extends readonly [infer Head, ...infer Rest]
-    ? Head extends ArgumentSpec<unknown, true>
+    ? Head extends ArgumentEntry<unknown, true>
       ? [argument?: ArgumentValue<Head>, ...ParametersOf<Rest>]
       : [argument: ArgumentValue<Head>, ...ParametersOf<Rest>]
     : never;
@@ -315,14 +315,14 @@ export type ReplyOperationKind = KindsOf<'reply'>;
 export type ReportOperationKind = KindsOf<'report'>;
 
 export function familyKinds<F extends DialogFamily>(family: F): readonly KindsOf<F>[] {
-  return pageOperationKinds.filter((kind) => specOf(kind).family === family) as KindsOf<F>[];
+  return pageOperationKinds.filter((kind) => operationEntry(kind).family === family) as KindsOf<F>[];
 }
 
 /** The operations of the report dialog: a browser offers all of them or none is used. */
 export const reportOperationKinds: readonly ReportOperationKind[] = Object.freeze(familyKinds('report'));
 
 /** The table entry of a kind, in its plain form. */
-export function specOf(kind: PageOperationKind): AnySpec {
+export function operationEntry(kind: PageOperationKind): AnyEntry {
   return pageOperations[kind];
 }
 
@@ -332,7 +332,7 @@ export function specOf(kind: PageOperationKind): AnySpec {
  * table's check order and the first failure is thrown.
  */
 export function checkedArguments(kind: PageOperationKind, values: readonly unknown[]): Readonly<Partial<Record<ArgumentName, unknown>>> {
-  const { args, checkOrder } = specOf(kind);
+  const { args, checkOrder } = operationEntry(kind);
   const checked: unknown[] = [];
   for (const index of checkOrder ?? args.map((_, i) => i)) {
     const arg = args[index]!;

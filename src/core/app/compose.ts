@@ -14,6 +14,7 @@ import { AISettingsStore, resolvePersonalAIDirectory } from '../../ai/settings-s
 import { AIUsageStore } from '../../ai/usage-store.js';
 import { applyRatingFilter, ratingFilterStepScript, type RatingFilterStepAnswer } from '../../browser/bridge/rating-filter.js';
 import { viewportFixScript } from '../../browser/bridge/viewport-fix.js';
+import { creatorPromoCloserScript } from '../../creator_audit/promo-closer.js';
 import { createBrowserChromeWindow } from '../../browser/chrome-window.js';
 import { BrowserPreferencesStore } from '../../browser/preferences-store.js';
 import { BrowserRuntime } from '../../browser/runtime.js';
@@ -278,7 +279,8 @@ async function composeSteps(context: WorkspaceContext): Promise<HostWindow> {
         ),
       stepScript: ratingFilterStepScript,
     },
-    injections: { viewportFix: viewportFixScript },
+    injections: { viewportFix: viewportFixScript, creatorPromoCloser: creatorPromoCloserScript },
+    creatorPage: { images: host.images, http: host.http, clock: host.clock },
     createWindow: (windowOptions) =>
       createBrowserChromeWindow(windowOptions, {
         host,

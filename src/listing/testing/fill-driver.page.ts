@@ -2,13 +2,16 @@
 // page, as a fill job would, and answers its log lines and its failure text. A stop is
 // asked for by setting `__zorvFillDriverStop` in the same isolated world.
 import { Adapter, GROUPS, type UploadGroups } from '../adapter.dom.js';
+import { one, textNodes } from '../adapter-core.dom.js';
 import { ASSET_GROUPS, type AssetGroup, type ListingPackage } from '../record.common.js';
 
-type Operation = 'category' | 'basic' | 'specs' | 'images' | 'all';
+type Operation = 'category' | 'basic' | 'specs' | 'images' | 'all' | 'click';
 
 interface DriverArg {
   operation: Operation;
   package: ListingPackage;
+  /** For 'click': the text of the single button to click through the adapter's guard. */
+  text?: string;
 }
 
 const world = globalThis as { __zorvFillDriverStop?: boolean };
@@ -52,6 +55,9 @@ export async function run(arg: DriverArg): Promise<{ messages: string[]; error: 
         break;
       case 'all':
         await adapter.fill(product, groups, { images: true, skus: true });
+        break;
+      case 'click':
+        await adapter.click(one(textNodes(document, arg.text ?? '', 'button'), arg.text ?? ''));
         break;
     }
     return { messages, error: null };

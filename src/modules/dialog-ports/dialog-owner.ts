@@ -9,7 +9,7 @@ import type { Clock } from '../../base/clock.js';
 import { AgentError } from '../../base/errors.js';
 import type { CloseStage } from './types.js';
 import {
-  pageOperationSpec,
+  pageOperationEntry,
   type DialogFamily,
   type PageAccess,
   type PageOperationKind,
@@ -96,7 +96,7 @@ export class DialogOwner {
     const slot = this.#slots[family];
     const texts = familyTexts[family];
     return this.#access.gated(
-      pageOperationSpec(kind).access,
+      pageOperationEntry(kind).access,
       async () => {
         slot.locator = null;
         slot.openSeen = false;
@@ -117,8 +117,8 @@ export class DialogOwner {
 
   /** An operation on the dialog this task opened, refused for any other locator. */
   async owned(family: DialogFamily, kind: PageOperationKind, args: readonly unknown[]): Promise<unknown> {
-    const spec = pageOperationSpec(kind);
-    this.#access.requirePermission(spec.access);
+    const entry = pageOperationEntry(kind);
+    this.#access.requirePermission(entry.access);
     this.#access.throwIfCancelled();
     const locator = this.#slots[family].locator;
     if (locator === null || locator !== args[0]) {
@@ -126,7 +126,7 @@ export class DialogOwner {
     }
     // A control that may have been pressed is never pressed again: after an answer that was
     // lost or failed its check the error goes to the port, which cannot tell what happened.
-    return this.#access.gated(spec.access, () => this.#operation(kind)(...args), spec.landsOnce !== true);
+    return this.#access.gated(entry.access, () => this.#operation(kind)(...args), entry.landsOnce !== true);
   }
 
   /** Polls the dialog every 100 ms while the window is open until it shows; true when it did. */
@@ -151,7 +151,7 @@ export class DialogOwner {
    * on the stop path it is thrown, for the stop to report.
    */
   async close(family: DialogFamily, kind: PageOperationKind, stage: CloseStage = 'run'): Promise<ReviewStepResult> {
-    this.#access.requirePermission(pageOperationSpec(kind).access);
+    this.#access.requirePermission(pageOperationEntry(kind).access);
     for (;;) {
       try {
         return await (family === 'reply' ? this.#closeReply(kind) : this.#closeReport(kind));

@@ -17,5 +17,5 @@ export type {
   ReviewStepResult,
   ReviewTurnPageResult,
 } from '../../browser/runtime-types.js';
-export { pageOperationSpec } from '../../browser/runtime-types.js';
+export { pageOperationEntry } from '../../browser/runtime-types.js';
 export type { EvaluationPageScan } from '../page-scanner.js';

@@ -6,7 +6,7 @@ import { isValidProfile, isValidProfileRecord, isValidUpdatePreferences, type Ac
 import type { MainAccountClient } from '../lib/bridges.dom.js';
 import { aiAccessIds, refreshAIAccessPanel } from '../lib/ai-access-panel.dom.js';
 import { ensureStylesheet } from '../lib/stylesheets.dom.js';
-import { h } from '../ai-settings/elements.dom.js';
+import { h } from '../lib/ui.dom.js';
 import { formatAccountId } from './account-id.common.js';
 
 const PROFILE_REFRESH_MS = 60_000;

@@ -4,7 +4,7 @@
 // dialog is closed. A key typed into a card leaves the page once, with the save, and the
 // field is emptied before the answer: a stored key never comes back to the page.
 import type { ZorvAgentClient } from '../lib/bridges.dom.js';
-import { h } from './elements.dom.js';
+import { h } from '../lib/ui.dom.js';
 import {
   catalogue,
   compatibleProviderHints,

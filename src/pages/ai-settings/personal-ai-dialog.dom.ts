@@ -5,7 +5,7 @@ import type { ZorvAgentClient } from '../lib/bridges.dom.js';
 import { confirmBox } from '../lib/confirm-box.dom.js';
 import { ensureStylesheet } from '../lib/stylesheets.dom.js';
 import { mountAISettingsPage, type AISettingsBridge, type AISettingsPage } from './ai-settings.dom.js';
-import { h } from './elements.dom.js';
+import { h } from '../lib/ui.dom.js';
 import { readPersonalAIState } from './snapshot.common.js';
 
 export type PersonalAIBridge = AISettingsBridge & Pick<ZorvAgentClient, 'getPersonalAIState' | 'setPersonalAIEnabled'>;

@@ -1,7 +1,7 @@
 // The usage section of the AI settings page: totals of this session and of all records,
 // the latest calls, and clearing the local usage log.
 import type { ZorvAgentClient } from '../lib/bridges.dom.js';
-import { h } from './elements.dom.js';
+import { h } from '../lib/ui.dom.js';
 import { catalogue, isProviderId } from './catalogue.common.js';
 import {
   aiUsageColumns,

@@ -265,7 +265,9 @@ export function renderToolbar(state: BrowserChromeState): void {
     }),
   );
 
-  if (document.activeElement !== ui.address) ui.address.value = active ? active.url : '';
+  // Only what the user is typing is kept from the snapshot; a box that merely has the
+  // focus (after a submit, or focused by the shortcut) shows where the tab went.
+  if (!(addressEdited && document.activeElement === ui.address)) ui.address.value = active ? active.url : '';
   ui.address.disabled = locked || !active;
 
   ui.addShop.disabled = locked;
@@ -449,6 +451,9 @@ export async function bookmarkActivePage(): Promise<void> {
   if (await sendToolbarCommand({ type: 'save', preferences })) showToolbarToast(texts.bookmarked);
 }
 
+/** The user has typed in the address box since it last took the focus or was submitted. */
+let addressEdited = false;
+
 // --- start ----------------------------------------------------------------------------
 
 function start(): void {
@@ -458,8 +463,11 @@ function start(): void {
   ui.customize.addEventListener('click', () => void sendToolbarCommand({ type: 'edit' }));
   ui.toggleBookmarks.addEventListener('click', () => void sendToolbarCommand({ type: 'toggleBookmarks' }));
   ui.bookmarkPage.addEventListener('click', () => void bookmarkActivePage());
+  ui.address.addEventListener('input', () => void (addressEdited = true));
+  ui.address.addEventListener('blur', () => void (addressEdited = false));
   ui.navForm.addEventListener('submit', (event) => {
     event.preventDefault();
+    addressEdited = false;
     void sendToolbarCommand({ type: 'navigate', url: ui.address.value });
   });
   ui.expandSidecar.addEventListener('click', async () => {
@@ -480,6 +488,7 @@ function start(): void {
     renderToolbar(state);
   });
   bridge.onFocusAddress(() => {
+    addressEdited = false;
     ui.address.focus();
     ui.address.select();
   });

@@ -190,6 +190,11 @@ test('the address box: typing survives snapshots, submitting navigates, refusals
   await until(async () => (await read(win, '#notice-text')).text !== '', 'the notice');
   assert.equal((await read(win, '#notice-text')).text, '请输入拼多多官方站点的 HTTPS 地址，不支持本地文件、脚本或其他网站。');
   assert.equal((await read(win, '#notice-close')).title, '关闭提示');
+  // Once submitted, the box (still focused) follows the tab again: a later navigation,
+  // say from a preset, shows its address instead of the old text.
+  push(win, snapshot({ activeId: 'tab-2' }));
+  await until(async () => (await read(win, '#address')).value === `${merchantOrigin}/orders`, 'the address after a submit');
+  assert.equal(await host.testing.evaluateMainWorld(win, "document.activeElement === document.getElementById('address')"), true);
   await click(win, '#notice-close');
   assert.equal(await host.testing.evaluateMainWorld(win, "document.getElementById('notice').hidden"), true);
 

@@ -68,6 +68,8 @@ export interface ChromiumHostOptions {
   standIns?: StandIns;
   /** Default: headless unless a display is available. */
   headless?: boolean;
+  /** The X display the windows are drawn on; default DISPLAY. */
+  display?: string;
   /** Default: ZORVAGENT_CHROMIUM, then the real binary behind Debian's wrapper, then PATH. */
   executablePath?: string;
   /** The application's user-data folder (single-instance lock); default appData/<name>. */
@@ -158,7 +160,8 @@ export function findChromium(explicit?: string): string {
 export function createChromiumHost(options: ChromiumHostOptions = {}): ChromiumHost {
   const clock = options.clock ?? systemClock;
   const random = options.random ?? systemRandom;
-  const headless = options.headless ?? !process.env.DISPLAY;
+  const display = options.display ?? process.env.DISPLAY;
+  const headless = options.headless ?? !display;
   const standInMode = options.standIns !== undefined;
   const pagesDir = options.pagesDir ?? path.join(ROOT, 'build', 'pages');
   let executablePath: string | null = null;
@@ -180,7 +183,7 @@ export function createChromiumHost(options: ChromiumHostOptions = {}): ChromiumH
     // the configured work areas (one 1920x1040 by default).
     displays: options.displays?.length
       ? options.displays
-      : [(headless ? null : readWorkArea(process.env.DISPLAY)) ?? { x: 0, y: 0, width: 1920, height: 1040 }],
+      : [(headless ? null : readWorkArea(display)) ?? { x: 0, y: 0, width: 1920, height: 1040 }],
     applyColorScheme: (dark) => {
       for (const page of sessionsHost.all().flatMap((s) => s.pages())) page.applyColorScheme(dark);
     },
@@ -200,7 +203,7 @@ export function createChromiumHost(options: ChromiumHostOptions = {}): ChromiumH
       const r = await standIns();
       return [...baseArgs(false), ...(r ? r.browserArgs() : [])];
     },
-    launchEnv: () => ({ ...process.env }),
+    launchEnv: () => ({ ...process.env, ...(display ? { DISPLAY: display } : {}) }),
     appBrowser() {
       if (!browser) {
         browser = (async () => {

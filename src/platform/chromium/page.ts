@@ -123,7 +123,8 @@ export class ChromiumPage extends PageEventSource implements HostPage {
     this.#page = page;
     const cdp = await page.context().newCDPSession(page);
     this.#cdp = cdp;
-    await page.setViewportSize(this.#viewport).catch(() => {});
+    // Headful, the window's own size is the viewport; headless, the viewport stands in for it.
+    if (this.#runtime.headless) await page.setViewportSize(this.#viewport).catch(() => {});
     await page.emulateMedia({ colorScheme: setup.session.internal.isDark() ? 'dark' : 'light' }).catch(() => {});
 
     page.on('close', () => this.#markDestroyed());
@@ -629,7 +630,7 @@ export class ChromiumPage extends PageEventSource implements HostPage {
     const height = Math.max(1, Math.round(size.height));
     if (width === this.#viewport.width && height === this.#viewport.height) return;
     this.#viewport = { width, height };
-    void this.#ready.then(() => this.#page?.setViewportSize(this.#viewport)).catch(() => {});
+    if (this.#runtime.headless) void this.#ready.then(() => this.#page?.setViewportSize(this.#viewport)).catch(() => {});
   }
 
   /**

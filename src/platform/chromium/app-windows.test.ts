@@ -1,0 +1,103 @@
+// Windows on a real display (a private Xvfb): each window shows only its page, at the
+// bounds the agent reads, and a window with a view at the bottom of its content area
+// shows page and view side by side, never one over the other.
+import assert from 'node:assert/strict';
+import { spawn, type ChildProcess } from 'node:child_process';
+import { existsSync, mkdtempSync, rmSync } from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { after, before, describe, test } from 'node:test';
+import { writeFixturePages } from '../contract/fixture-pages.js';
+import type { HostPage, HostWindow, StandIns, WindowOptions } from '../host.js';
+import { createChromiumHost, type ChromiumHost } from './index.js';
+
+const SHOP = 'mms.pinduoduo.com';
+const standIns: StandIns = {
+  [SHOP]: () => ({ status: 200, headers: { 'content-type': 'text/html; charset=utf-8' }, body: '<!doctype html><title>店铺</title><p>商家后台</p>' }),
+};
+
+/** What the page itself sees of its window: position, inner and outer size. */
+async function seen(host: ChromiumHost, page: HostPage | HostWindow) {
+  const [x, y, w, h, ow, oh] = (await host.testing.evaluateMainWorld(page, '[screenX, screenY, innerWidth, innerHeight, outerWidth, outerHeight]')) as number[];
+  return { x, y, width: w, height: h, browserInterface: ow! - w! + (oh! - h!) };
+}
+
+/** Polls until the page sees `want` (windows move asynchronously). */
+async function sees(host: ChromiumHost, page: HostPage | HostWindow, want: { x: number; y: number; width: number; height: number }, label: string) {
+  let last;
+  for (let i = 0; i < 100; i++) {
+    last = await seen(host, page);
+    if (last.x === want.x && last.y === want.y && last.width === want.width && last.height === want.height) break;
+    await new Promise((r) => setTimeout(r, 100));
+  }
+  assert.deepEqual(last, { ...want, browserInterface: 0 }, label);
+}
+
+const hasXvfb = existsSync('/usr/bin/Xvfb');
+
+describe('application windows on a display', { skip: !hasXvfb && 'Xvfb is not installed' }, () => {
+  let xvfb: ChildProcess;
+  let host: ChromiumHost;
+  const dirs: string[] = [];
+  before(async () => {
+    const display = `:${200 + (process.pid % 500)}`;
+    xvfb = spawn('/usr/bin/Xvfb', [display, '-screen', '0', '1600x1000x24', '-nolisten', 'tcp'], { stdio: 'ignore' });
+    const socket = `/tmp/.X11-unix/X${display.slice(1)}`;
+    for (let i = 0; i < 100 && !existsSync(socket); i++) await new Promise((r) => setTimeout(r, 50));
+    host = createChromiumHost({ standIns, pagesDir: writeFixturePages(), headless: false, display, endProcess: false, showBoxes: false });
+  });
+  after(async () => {
+    await host?.close();
+    xvfb?.kill();
+    for (const d of dirs) rmSync(d, { recursive: true, force: true });
+  });
+
+  test('the work area is the display\u2019s', () => {
+    assert.deepEqual(host.screen.primaryWorkArea(), { x: 0, y: 0, width: 1600, height: 1000 });
+  });
+
+  const windows: { name: string; page: 'login' | 'index' | 'sidecar' | 'creator-review'; options: Omit<WindowOptions, 'bridges'> }[] = [
+    { name: 'login', page: 'login', options: { title: '登录 ZorvAgent', width: 440, height: 580, resizable: false, maximizable: false, titleBar: { hidden: true, overlay: { color: '#ffffff', symbolColor: '#183344', height: 48 } } } },
+    { name: 'main', page: 'index', options: { title: 'ZorvAgent', width: 1180, height: 740, minWidth: 820, minHeight: 600 } },
+    { name: 'sidecar', page: 'sidecar', options: { title: 'ZorvOS · 好评批量回复', width: 400, height: 860, minWidth: 360, maxWidth: 420, x: 1200, y: 70, frame: false } },
+    { name: 'creator review (own partition)', page: 'creator-review', options: { title: '达人视频审核', width: 1050, height: 780, partition: 'creator-review-test' } },
+  ];
+  for (const w of windows) {
+    test(`${w.name}: only its page, the viewport is the content area at the bounds the agent reads`, async () => {
+      const win = host.windows.create({ ...w.options, bridges: null });
+      await win.loadPage(w.page);
+      win.show();
+      await sees(host, win, win.getContentBounds(), 'shown');
+      win.setBounds({ x: 20, y: 30 });
+      await sees(host, win, win.getContentBounds(), 'moved');
+      win.destroy();
+    });
+  }
+
+  test('a window with a tab below its toolbar: both whole, side by side, moving and hiding together', async () => {
+    const dir = mkdtempSync(path.join(os.tmpdir(), 'zorv-app-windows-shop-'));
+    dirs.push(dir);
+    const win = host.windows.create({ title: '拼多多 · ZorvAgent', width: 1192, height: 860, x: 0, y: 70, minWidth: 900, minHeight: 640, bridges: null });
+    await win.loadPage('browser-chrome');
+    const tab = host.windows.createWebView({ session: host.sessions.persistent(dir) });
+    win.addView(tab);
+    tab.setBounds({ x: 0, y: 164, width: 1192, height: 696 });
+    await tab.page.load(`https://${SHOP}/`);
+    win.show();
+    const cases: { name: string; act: () => void; toolbar: { x: number; y: number; width: number; height: number }; tab: { x: number; y: number; width: number; height: number } }[] = [
+      { name: 'shown', act: () => {}, toolbar: { x: 0, y: 70, width: 1192, height: 164 }, tab: { x: 0, y: 234, width: 1192, height: 696 } },
+      { name: 'the toolbar takes the focus', act: () => win.focus(), toolbar: { x: 0, y: 70, width: 1192, height: 164 }, tab: { x: 0, y: 234, width: 1192, height: 696 } },
+      { name: 'moved', act: () => win.setBounds({ x: 100, y: 50 }), toolbar: { x: 100, y: 50, width: 1192, height: 164 }, tab: { x: 100, y: 214, width: 1192, height: 696 } },
+      { name: 'tab hidden (a panel over the content)', act: () => tab.setVisible(false), toolbar: { x: 100, y: 50, width: 1192, height: 860 }, tab: { x: -32000, y: -32000, width: 1192, height: 696 } },
+      { name: 'tab shown again', act: () => tab.setVisible(true), toolbar: { x: 100, y: 50, width: 1192, height: 164 }, tab: { x: 100, y: 214, width: 1192, height: 696 } },
+      { name: 'minimised', act: () => win.minimize(), toolbar: { x: -32000, y: -32000, width: 1192, height: 164 }, tab: { x: -32000, y: -32000, width: 1192, height: 696 } },
+      { name: 'restored', act: () => win.restore(), toolbar: { x: 100, y: 50, width: 1192, height: 164 }, tab: { x: 100, y: 214, width: 1192, height: 696 } },
+    ];
+    for (const c of cases) {
+      c.act();
+      await sees(host, win, c.toolbar, `${c.name}: toolbar`);
+      await sees(host, tab.page, c.tab, `${c.name}: tab`);
+    }
+    win.destroy();
+  });
+});
