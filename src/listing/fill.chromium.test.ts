@@ -211,6 +211,12 @@ test('fail-closed: ambiguous, different or missing controls stop the job with th
   assert.equal((await h.run('basic', packageWith())).error, null);
   const shown = (await h.mainWorld(READ_BACK)) as { specs: string[][]; uploads: number[]; code: string };
   assert.deepEqual([shown.specs, shown.uploads, shown.code], [[['']], [0, 0, 0, 0], '']);
+  // images types into nothing; an empty goods code leaves its input alone.
+  await h.open({});
+  assert.equal((await h.run('images', packageWith())).error, null);
+  assert.equal((await h.run('specs', packageWith({ productCode: '' }))).error, null);
+  const after = (await h.mainWorld(READ_BACK)) as { title: string; shelf: string; net: string; code: string; uploads: number[] };
+  assert.deepEqual([after.title, after.shelf, after.net, after.code, after.uploads], ['', '', '', '', [2, 1, 2, 1]]);
 });
 
 test('a brand shown only as text ends after the brand-control wait', async () => {

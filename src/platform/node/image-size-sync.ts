@@ -5,7 +5,7 @@ import { MessageChannel, receiveMessageOnPort, Worker, type MessagePort } from '
 import type { ImageSize } from '../host.js';
 
 /** A decode that takes longer than this counts as not decodable (and the worker is replaced). */
-const DECODE_DEADLINE_MS = 60_000;
+const DECODE_DEADLINE_MS = 30_000;
 
 interface Decoder {
   worker: Worker;
@@ -19,7 +19,12 @@ let lastId = 0;
 function start(): Decoder {
   const { port1, port2 } = new MessageChannel();
   const flag = new Int32Array(new SharedArrayBuffer(4));
-  const worker = new Worker(new URL('./image-size.worker.js', import.meta.url), { workerData: { port: port2, flag }, transferList: [port2] });
+  const worker = new Worker(new URL('./image-size.worker.js', import.meta.url), {
+    workerData: { port: port2, flag },
+    transferList: [port2],
+    // The process's own flags (an --input-type, an --eval) are not the worker's.
+    execArgv: [],
+  });
   // The worker never keeps the process alive; a crashed one is replaced at the next call.
   worker.unref();
   port1.unref();
