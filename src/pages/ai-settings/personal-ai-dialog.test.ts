@@ -78,7 +78,8 @@ const shortcut = (page: PageUnderTest, extra: { repeat?: boolean; key?: string }
 async function openDialog(page: PageUnderTest) {
   assert.equal((await shortcut(page)).prevented, true);
   await page.waitFor(async () => (await page.read('#personal-ai-panel')).open, 'the dialog');
-  await page.waitFor(async () => (await page.read('#ai-key-state-deepseek')).text !== '' && page.calls(ch('getAISettings')).length >= 1, 'the settings');
+  // The provider select shows google-agent-platform until the stored settings arrive.
+  await page.waitFor(async () => (await page.read('#ai-provider-select')).value === 'deepseek', 'the settings');
 }
 
 test('Ctrl+Alt on the P key opens the dialog once, whatever the layout; repeats are ignored', async () => {
