@@ -33,6 +33,7 @@ import { buildDomOperationScript } from './bridge/dom-operation-script.js';
 import { pageStateProbeScript } from './page-state-probe.js';
 import type { RatingFilterPage, RatingFilterStepKind } from './bridge/rating-filter.js';
 import type { CurrentPage, EvaluationPage, EvaluationRatingFilter, ModuleBrowserRuntime } from './runtime-types.js';
+import { createListingPageSession, type ListingPageSession } from '../listing/page-session.js';
 import { createCreatorVideoPage, type CreatorPageDeps, type CreatorVideoPage } from '../creator_audit/page-session.js';
 
 export const settleTimeoutMs = 30_000;
@@ -543,6 +544,31 @@ export class BrowserRuntime implements ModuleBrowserRuntime {
 
   async openSidecarTool(toolId: ToolId): Promise<void> {
     await this.openInShopTab(toolPageUrls[toolId]);
+  }
+
+  // --- the listing job's hand-over ---------------------------------------------------
+
+  /**
+   * Hands the active tab over to a listing job. The session stays current only while this
+   * window shows the same tab of the same shop with a usable login; a public goods page
+   * is no merchant page, so the page need not be `ready`.
+   */
+  acquireListingPage(): ListingPageSession {
+    const win = this.#requireWindow();
+    const shop = win.chrome.getListingAccount();
+    const tab = this.#activePage(win);
+    const target = { accountId: shop.id, accountName: shop.name, url: tab.url() };
+    const blocking: readonly (InterventionReason | null)[] = ['CAPTCHA_REQUIRED', 'RISK_CONTROL', 'LOGIN_REQUIRED', 'LOGIN_EXPIRED'];
+    const stillCurrent = () => {
+      if (!this.#isAlive(win) || this.#activePage(win) !== tab || tab.isDestroyed()) return false;
+      if (this.#state.sessionStatus === 'expired' || blocking.includes(this.#state.interventionReason)) return false;
+      try {
+        return win.chrome.getListingAccount().id === shop.id;
+      } catch {
+        return false;
+      }
+    };
+    return createListingPageSession(tab, target, stillCurrent, { clock: this.#clock });
   }
 
   // --- the creator center's video home page --------------------------------------
