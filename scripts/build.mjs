@@ -58,7 +58,7 @@ const isMainSource = (file) => file.endsWith('.ts') && !file.endsWith('.d.ts') &
 const mainSources = () => MAIN_DIRS.flatMap((dir) => walk(path.join(root, dir))).map(rel).filter(isMainSource);
 const outputOf = (source) => path.join(out, source.replace(/\.ts$/, '.js'));
 /** Files that page bundles start from: a new one is a change even before it has been built. */
-const pageEntries = () => walk(path.join(root, 'src')).map(rel).filter((f) => f.endsWith('.page.ts') || /^src\/pages\/[^/]+\/(main\.dom\.ts|page\.html|page\.css)$/.test(f) || f.startsWith('src/assets/') || f === 'src/pages/lib/pages.css');
+const pageEntries = () => walk(path.join(root, 'src')).map(rel).filter((f) => f.endsWith('.page.ts') || /^src\/pages\/[^/]+\/(main\.dom\.ts|page\.html|page\.css)$/.test(f) || f.startsWith('src/assets/') || /^src\/pages\/lib\/[^/]+\.css$/.test(f));
 
 const esbuildVersion = () => {
   try {

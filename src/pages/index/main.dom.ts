@@ -2,7 +2,8 @@
 // settings page, the changelog and the appearance control, and routes between the pages.
 // Every pane is a component with its own mount function and container, so the window's
 // frame can place them wherever it needs.
-import { zorvAgent } from '../lib/bridges.dom.js';
+import { mainAccountBridge, zorvAgent } from '../lib/bridges.dom.js';
+import { mountAccountArea } from './account-area.dom.js';
 import { createAppearanceControl, mountAppearanceControl } from '../lib/appearance.dom.js';
 import { h, lineIcon } from '../lib/ui.dom.js';
 import { createActivityLog } from './activity-log.common.js';
@@ -34,8 +35,9 @@ const navItems: readonly { id: PageId; caption: string; hint: string; icon: stri
 
 function start(): void {
   const agent = zorvAgent();
+  const account = mainAccountBridge();
   const workspace = document.getElementById('workspace');
-  if (!agent || !workspace) return;
+  if (!agent || !account || !workspace) return;
   const disposers: (() => void)[] = [];
   const state = createMainPageState();
   const log = createActivityLog();
@@ -52,8 +54,13 @@ function start(): void {
   const dashboard = mountWorkDashboard(document.getElementById('work-dashboard'), agent);
   disposers.push(() => dashboard.dispose());
 
+  const accountArea = mountAccountArea({ agent, account, container: document.getElementById('page-account')! });
+  disposers.push(() => accountArea.dispose());
+  void accountArea.page.refreshAccountPage();
+
   function showPage(target: string): void {
     const page: PageId = target === 'listing' ? 'modules' : Object.hasOwn(pageTitles, target) ? (target as PageId) : 'home';
+    if (page === 'account') void accountArea.page.refreshAccountPage();
     if (page === 'home') dashboard.refresh();
     current = page;
     for (const section of Array.from(document.querySelectorAll<HTMLElement>('[data-page]'))) section.hidden = section.dataset.page !== page;
