@@ -8,6 +8,7 @@ import path from 'node:path';
 import type { StandInHandler } from '../src/platform/host.js';
 import { createAccountCenterStandIn } from './account-center/index.js';
 import { createAIProvidersStandIn } from './ai-providers/index.js';
+import { createCreatorCenterStandIn } from './creator-center/index.js';
 import { createMerchantStandIn } from './merchant/index.js';
 import { withMerchantLogin } from './merchant/login.js';
 import { createUpdateFeedStandIn, writeTestInstall } from './update-feed/index.js';
@@ -28,6 +29,12 @@ accountCenter.audiences.set(updateFeed.release.version, 'all');
  */
 export const merchant = createMerchantStandIn();
 
+/**
+ * The creator center's video home page with its image domain and a video host of another
+ * origin (see sim/creator-center/index.ts).
+ */
+export const creatorCenter = createCreatorCenterStandIn();
+
 /** The sixteen AI providers at their API hosts, answering both wire formats. */
 export const aiProviders = createAIProvidersStandIn();
 
@@ -35,6 +42,7 @@ export const standIns: Record<string, StandInHandler> = {
   [accountCenter.host]: updateFeed.wrap(accountCenter.handler),
   ...aiProviders.standIns,
   [merchant.host]: withMerchantLogin(merchant.handler),
+  ...creatorCenter.standIns,
 };
 
 /**

@@ -42,6 +42,13 @@ async function refusePasswordSaving(profile: string): Promise<void> {
   await writeJsonFile(file, { ...prefs, credentials_enable_service: false, profile: { ...profilePrefs, password_manager_enabled: false } }, { temp: 'unique' });
 }
 
+/** Chromium's password databases: empty here (saving is off), and never left in a shop's folder. */
+const PASSWORD_STORES = ['Login Data', 'Login Data-journal', 'Login Data For Account', 'Login Data For Account-journal'];
+
+async function removePasswordStores(profile: string): Promise<void> {
+  await Promise.all(PASSWORD_STORES.map((name) => rm(path.join(profile, 'Default', name), { force: true }).catch(() => {})));
+}
+
 /** Cookies written at a flush while pages are open, merged back at the next start. */
 const SNAPSHOT_FILE = 'zorv-cookie-snapshot.json';
 
@@ -124,6 +131,7 @@ export class ChromiumSession implements HostSession {
     if (this.persistent) {
       await mkdir(this.name, { recursive: true });
       await refusePasswordSaving(this.name);
+      await removePasswordStores(this.name);
       context = await chromium.launchPersistentContext(this.name, {
         ...common,
         executablePath: rt.executablePath,
@@ -388,6 +396,7 @@ export class ChromiumSession implements HostSession {
         this.#context = null;
         await context.close();
         await rm(path.join(this.name, SNAPSHOT_FILE), { force: true });
+        await removePasswordStores(this.name);
         return;
       }
       const cookies = await context.cookies();
@@ -443,7 +452,10 @@ export class ChromiumSession implements HostSession {
     this.#live = null;
     if (!context) return;
     await context.close().catch(() => {});
-    if (this.persistent) await rm(path.join(this.name, SNAPSHOT_FILE), { force: true }).catch(() => {});
+    if (this.persistent) {
+      await rm(path.join(this.name, SNAPSHOT_FILE), { force: true }).catch(() => {});
+      await removePasswordStores(this.name);
+    }
   }
 
   /** All live host pages of this session. */
