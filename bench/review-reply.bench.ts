@@ -61,11 +61,10 @@ function perReply(timing: Timing): number {
 }
 
 /** Whether row `index` shows an interaction in its header (the platform's sign of a posted reply). */
-const interactionShown = (page: Page, index: number) =>
+const interactionShown = (page: Page, index: number): Promise<boolean> =>
   page.evaluate(
-    ([selector, i]) => /互动数[：:]\s*[1-9]/.test(document.querySelectorAll(selector as string)[i as number]?.previousElementSibling?.textContent ?? ''),
-    [ROW, index] as const,
-  );
+    `/互动数[：:]\\s*[1-9]/.test(document.querySelectorAll(${JSON.stringify(ROW)})[${index}]?.previousElementSibling?.textContent ?? '')`,
+  ) as Promise<boolean>;
 
 /** One reply by hand, with the module's fixed waits. */
 async function bareReply(page: Page, index: number): Promise<void> {
