@@ -26,7 +26,7 @@ const open = (answers: Record<string, Answer> = {}, options: { width?: number; h
 const text = async (page: MainPage, selector: string) => (await page.read(selector)).text;
 const shownPages = (page: MainPage) => evaluate(page, `[...document.querySelectorAll('[data-page]')].filter((s) => !s.hidden).map((s) => s.dataset.page)`);
 const current = (page: MainPage) => evaluate(page, `[...document.querySelectorAll('#sidebar [aria-current="page"]')].map((b) => b.dataset.target)`);
-const root = (page: MainPage) => evaluate(page, `[document.documentElement.dataset.sidebarPinned, document.documentElement.dataset.sidebarOpen]`);
+const root = (page: MainPage) => evaluate(page, `[document.documentElement.dataset.sidebarPinned, document.documentElement.dataset.sidebarOpen]`) as Promise<string[]>;
 
 test('every sidebar control shows its page with its title and eyebrow and is the only one marked', async () => {
   const page = await open();
