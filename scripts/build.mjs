@@ -1,23 +1,26 @@
 #!/usr/bin/env node
-// The one build, in two ways:
-//   node scripts/build.mjs           the start path: compiles with esbuild only what changed
-//                                    since the last build (main-process files one by one;
-//                                    the page bundles and the rule engine when one of their
-//                                    inputs changed) and removes the output of deleted
-//                                    sources. It does not type-check: `npm test` does.
-//   node scripts/build.mjs --check   the test path: a clean output, tsc type-checks and
-//                                    compiles the main-process code and type-checks the page
-//                                    code (both configurations, side by side), then the page
-//                                    build; fails on type errors.
-// Both leave build/.build-state.json, which records what each output was made from.
+// The one build, in three ways:
+//   node scripts/build.mjs             a clean output; tsc type-checks and compiles the
+//                                      main-process code and type-checks the page code (both
+//                                      configurations, side by side), then the page build.
+//                                      Type errors are printed.
+//   node scripts/build.mjs --check     the same, and fails on type errors (`npm test`).
+//   node scripts/build.mjs --changed   the start path (`npm start`, `npm run bench`): compiles
+//                                      with esbuild only what changed since the last build
+//                                      (main-process files one by one; the page bundles and
+//                                      the rule engine when one of their inputs changed) and
+//                                      removes the output of deleted sources. No type-check.
+// Each leaves build/.build-state.json, which records what the outputs were made from.
 import { spawn } from 'node:child_process';
 import { createHash } from 'node:crypto';
 import { existsSync, mkdirSync, readdirSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs';
 import { fileURLToPath } from 'node:url';
 import path from 'node:path';
-import { build, version as esbuildVersion } from 'esbuild';
-import { buildPages } from './pages.mjs';
-import { buildNativeBin } from '../src/native-bin/build.mjs';
+
+// esbuild and the page build are loaded only when something is to be compiled: an
+// unchanged checkout's start does no more than look at the files.
+let esbuild = null;
+const loadEsbuild = async () => (esbuild ??= await import('esbuild'));
 
 const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 const out = path.join(root, 'build');
@@ -55,9 +58,16 @@ const isMainSource = (file) => file.endsWith('.ts') && !file.endsWith('.d.ts') &
 const mainSources = () => MAIN_DIRS.flatMap((dir) => walk(path.join(root, dir))).map(rel).filter(isMainSource);
 const outputOf = (source) => path.join(out, source.replace(/\.ts$/, '.js'));
 /** Files that page bundles start from: a new one is a change even before it has been built. */
-const pageEntries = () => walk(path.join(root, 'src')).map(rel).filter((f) => f.endsWith('.page.ts') || /^src\/pages\/[^/]+\/(main\.dom\.ts|page\.html|page\.css)$/.test(f) || f.startsWith('src/assets/') || f === 'src/pages/lib/pages.css');
+const pageEntries = () => walk(path.join(root, 'src')).map(rel).filter((f) => f.endsWith('.page.ts') || /^src\/pages\/[^/]+\/(main\.dom\.ts|page\.html|page\.css)$/.test(f) || f.startsWith('src/assets/') || /^src\/pages\/lib\/[^/]+\.css$/.test(f));
 
-const settingsKey = () => createHash('sha256').update(JSON.stringify([esbuildVersion, process.version, SETTINGS.map((f) => [f, stamp(f)])])).digest('hex');
+const esbuildVersion = () => {
+  try {
+    return JSON.parse(readFileSync(path.join(root, 'node_modules', 'esbuild', 'package.json'), 'utf8')).version;
+  } catch {
+    return null;
+  }
+};
+const settingsKey = () => createHash('sha256').update(JSON.stringify([esbuildVersion(), process.version, SETTINGS.map((f) => [f, stamp(f)])])).digest('hex');
 
 function readState() {
   try {
@@ -87,34 +97,37 @@ function tsc(project) {
 async function pagesAndEngine(state, force) {
   const entries = pageEntries();
   if (force || !state?.pages || changedIn(state.pages, entries)) {
+    await loadEsbuild();
+    const { buildPages } = await import('./pages.mjs');
     const inputs = (await buildPages(root)).map(rel);
     state.pages = stampsOf([...new Set([...inputs, ...entries])]);
   }
   // The engine is one small bundle of a few shared files: rebuilt whenever any source changed.
   const engine = path.join(out, 'native-bin', 'core.node');
   if (force || !existsSync(engine) || state.sourcesChanged) {
+    await loadEsbuild();
+    const { buildNativeBin } = await import('../src/native-bin/build.mjs');
     await buildNativeBin(root);
   }
 }
 
-const started = Date.now();
-if (check) {
+/** The whole build with tsc: a clean output, both configurations type-checked side by side. Resolves whether both type-check. */
+export async function buildAll() {
+  const started = Date.now();
   // Start from a clean output so that files whose sources are gone (old tests) never run.
   for (const dir of MAIN_DIRS) rmSync(path.join(out, dir), { recursive: true, force: true });
   const [okMain, okPages] = await Promise.all([tsc('tsconfig.json'), tsc('tsconfig.pages.json')]);
   const state = { settings: settingsKey(), sources: stampsOf(mainSources()), sourcesChanged: true };
   await pagesAndEngine(state, true);
   delete state.sourcesChanged;
-  if (!(okMain && okPages)) {
-    // A failed type-check leaves no state, so that the next start compiles everything again.
-    rmSync(stateFile, { force: true });
-    process.stdout.write(`[build] done in ${Date.now() - started} ms\n`);
-    process.stderr.write('[build] type errors\n');
-    process.exit(1);
-  }
   writeState(state);
   process.stdout.write(`[build] done in ${Date.now() - started} ms\n`);
-} else {
+  return okMain && okPages;
+}
+
+/** The start path: compiles only what changed since the last build, without type-checking. */
+export async function buildChanged() {
+  const started = Date.now();
   const previous = readState();
   const state = { settings: settingsKey(), sources: {}, pages: previous?.pages };
   const sources = mainSources();
@@ -137,6 +150,7 @@ if (check) {
     }
   }
   if (changed.length > 0) {
+    const { build } = await loadEsbuild();
     await build({
       entryPoints: changed.map((f) => path.join(root, f)),
       outdir: out,
@@ -155,5 +169,19 @@ if (check) {
   await pagesAndEngine(state, !previous);
   delete state.sourcesChanged;
   writeState(state);
+  // The start goes on in this process (scripts/start.mjs): leave no esbuild service behind.
+  if (esbuild) await esbuild.stop();
   process.stdout.write(`[build] ${changed.length} of ${sources.length} files compiled${removed ? `, ${removed} outputs of removed sources deleted` : ''} in ${Date.now() - started} ms (no type-check: npm test does it)\n`);
+}
+
+if (process.argv[1] && path.resolve(process.argv[1]) === fileURLToPath(import.meta.url)) {
+  if (process.argv.includes('--changed')) await buildChanged();
+  else {
+    const ok = await buildAll();
+    if (esbuild) await esbuild.stop();
+    if (!ok && check) {
+      process.stderr.write('[build] type errors\n');
+      process.exit(1);
+    }
+  }
 }

@@ -69,10 +69,11 @@ export async function buildPages(root) {
   if (assets.length) await mkdir(path.join(outPages, 'assets'), { recursive: true });
   await Promise.all(assets.map((f) => copyFile(f, path.join(outPages, 'assets', path.basename(f)))));
   for (const f of assets) inputs.add(f);
-  const libCss = path.join(src, 'pages', 'lib', 'pages.css');
-  if (await exists(libCss)) {
-    await copyFile(libCss, path.join(outPages, 'pages.css'));
-    inputs.add(libCss);
-  }
+  // The library's stylesheets keep their names: pages.css is linked by every page, the
+  // others by the components that need them.
+  const libDir = path.join(src, 'pages', 'lib');
+  const libCss = (await walk(libDir)).filter((f) => path.dirname(f) === libDir && f.endsWith('.css'));
+  await Promise.all(libCss.map((f) => copyFile(f, path.join(outPages, path.basename(f)))));
+  for (const f of libCss) inputs.add(f);
   return [...inputs];
 }

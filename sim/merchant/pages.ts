@@ -27,10 +27,12 @@ export function goodsListPage(): string {
   return shellPage('商品列表', '<h1>商品列表</h1><p>暂无商品。</p>');
 }
 
-export function loginPage(): string {
+/** The login page; its form signs in (see login.ts) and returns to `next`, the address the page was shown at. */
+export function loginPage(next = '/', notice = ''): string {
   return document('登录', `<div class="login"><h1>登录拼多多商家后台</h1>
-<div class="tabs"><span>账号登录</span><span>扫码登录</span></div>
-<form onsubmit="return false"><input type="text" placeholder="请输入账号名/手机号"><input type="password" placeholder="请输入密码">
+<div class="tabs"><span>账号登录</span><span>扫码登录</span></div>${notice ? `<p class="notice">${escapeHtml(notice)}</p>` : ''}
+<form method="post" action="/login/submit"><input type="hidden" name="next" value="${escapeHtml(next)}">
+<input type="text" name="username" placeholder="请输入账号名/手机号" autocomplete="off" required><input type="password" name="password" placeholder="请输入密码" autocomplete="off" required>
 <button type="submit">登录</button></form></div>`);
 }
 

@@ -33,6 +33,8 @@ import { buildDomOperationScript } from './bridge/dom-operation-script.js';
 import { pageStateProbeScript } from './page-state-probe.js';
 import type { RatingFilterPage, RatingFilterStepKind } from './bridge/rating-filter.js';
 import type { CurrentPage, EvaluationPage, EvaluationRatingFilter, ModuleBrowserRuntime } from './runtime-types.js';
+import { createListingPageSession, type ListingPageSession } from '../listing/page-session.js';
+import { createCreatorVideoPage, type CreatorPageDeps, type CreatorVideoPage } from '../creator_audit/page-session.js';
 
 export const settleTimeoutMs = 30_000;
 export const reviewPageWaitMs = 25_000;
@@ -68,6 +70,8 @@ export interface BrowserRuntimeOptions {
   readonly injections?: RuntimeInjections;
   /** The star filter; without it `bindEvaluationFilter` refuses. */
   readonly starFilter?: StarFilter;
+  /** What the creator-video page session needs (images, HTTP); without it `acquireCreatorVideoPage` refuses. */
+  readonly creatorPage?: CreatorPageDeps;
 }
 
 interface ShopWindow {
@@ -540,6 +544,56 @@ export class BrowserRuntime implements ModuleBrowserRuntime {
 
   async openSidecarTool(toolId: ToolId): Promise<void> {
     await this.openInShopTab(toolPageUrls[toolId]);
+  }
+
+  // --- the listing job's hand-over ---------------------------------------------------
+
+  /**
+   * Hands the active tab over to a listing job. The session stays current only while this
+   * window shows the same tab of the same shop with a usable login; a public goods page
+   * is no merchant page, so the page need not be `ready`.
+   */
+  acquireListingPage(): ListingPageSession {
+    const win = this.#requireWindow();
+    const shop = win.chrome.getListingAccount();
+    const tab = this.#activePage(win);
+    const target = { accountId: shop.id, accountName: shop.name, url: tab.url() };
+    const blocking: readonly (InterventionReason | null)[] = ['CAPTCHA_REQUIRED', 'RISK_CONTROL', 'LOGIN_REQUIRED', 'LOGIN_EXPIRED'];
+    const stillCurrent = () => {
+      if (!this.#isAlive(win) || this.#activePage(win) !== tab || tab.isDestroyed()) return false;
+      if (this.#state.sessionStatus === 'expired' || blocking.includes(this.#state.interventionReason)) return false;
+      try {
+        return win.chrome.getListingAccount().id === shop.id;
+      } catch {
+        return false;
+      }
+    };
+    return createListingPageSession(tab, target, stillCurrent, { clock: this.#clock });
+  }
+
+  // --- the creator center's video home page --------------------------------------
+
+  /**
+   * Hands the active tab over to a creator-video page session, which stays usable only
+   * while this window, this tab and this shop are in place and the page is ready and
+   * signed in.
+   */
+  acquireCreatorVideoPage(): CreatorVideoPage {
+    const win = this.#requireWindow();
+    const deps = this.#options.creatorPage;
+    if (!deps) throw new Error('The creator page session is not configured');
+    const tab = this.#activePage(win);
+    const shop = win.chrome.getListingAccount();
+    const stillCurrent = () => {
+      if (!this.#isAlive(win) || win.active !== tab || tab.isDestroyed()) return false;
+      try {
+        if (win.chrome.getListingAccount().id !== shop.id) return false;
+      } catch {
+        return false;
+      }
+      return this.#state.runtimeStatus === 'ready' && this.#state.sessionStatus === 'logged_in';
+    };
+    return createCreatorVideoPage(tab, stillCurrent, deps);
   }
 
   // --- the star filter of the review page -----------------------------------------

@@ -211,6 +211,12 @@ test('fail-closed: ambiguous, different or missing controls stop the job with th
   assert.equal((await h.run('basic', packageWith())).error, null);
   const shown = (await h.mainWorld(READ_BACK)) as { specs: string[][]; uploads: number[]; code: string };
   assert.deepEqual([shown.specs, shown.uploads, shown.code], [[['']], [0, 0, 0, 0], '']);
+  // images types into nothing; an empty goods code leaves its input alone.
+  await h.open({});
+  assert.equal((await h.run('images', packageWith())).error, null);
+  assert.equal((await h.run('specs', packageWith({ productCode: '' }))).error, null);
+  const after = (await h.mainWorld(READ_BACK)) as { title: string; shelf: string; net: string; code: string; uploads: number[] };
+  assert.deepEqual([after.title, after.shelf, after.net, after.code, after.uploads], ['', '', '', '', [2, 1, 2, 1]]);
 });
 
 test('a brand shown only as text ends after the brand-control wait', async () => {
@@ -220,11 +226,20 @@ test('a brand shown only as text ends after the brand-control wait', async () =>
   await assertNoSubmits('a brand as text');
 });
 
+/** Resolves once the first carousel image has landed, while the job still has more to send. */
+async function firstUpload(): Promise<void> {
+  const end = Date.now() + 30_000;
+  while (!(await h.mainWorld(`document.querySelectorAll('[class*="MaterialModalButton_v2_imageBox"]').length > 0`))) {
+    if (Date.now() > end) throw new Error('no upload landed');
+    await new Promise((resolve) => setTimeout(resolve, 20));
+  }
+}
+
 test('a page change or a stop during the uploads ends the job at its next check', async () => {
   // Slow uploads, so that the change lands while the job waits for one.
   await h.open({ delayMs: 400 });
   const running = h.run('images', packageWith());
-  await new Promise((resolve) => setTimeout(resolve, 600));
+  await firstUpload();
   await h.mainWorld(`document.querySelector('.listing-top').append(Object.assign(document.createElement('div'), { className: 'shop-name', textContent: '另一家店' }))`);
   const changed = await running;
   assert.equal(changed.error, '页面、店铺或商品上下文发生变化，已停止后续写入');
@@ -232,7 +247,7 @@ test('a page change or a stop during the uploads ends the job at its next check'
 
   await h.open({ delayMs: 400 });
   const stopping = h.run('images', packageWith());
-  await new Promise((resolve) => setTimeout(resolve, 600));
+  await firstUpload();
   await h.stop();
   assert.equal((await stopping).error, STOP_TEXT);
   await assertNoSubmits('the stopped job');

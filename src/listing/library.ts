@@ -9,6 +9,9 @@ import { systemClock, type Clock } from '../base/clock.js';
 import { writeFileAtomicSync } from '../base/json-store.js';
 import { parseListingPackage, type ImageDecode } from './package.js';
 import type { ListingPackage } from './record.common.js';
+import type { LibraryEntry, LibraryListing } from './library.common.js';
+
+export type { LibraryEntry, LibraryListing } from './library.common.js';
 
 export const LIBRARY_FORMAT = 'zorvagent-listing-library';
 export const LIBRARY_VERSION = 1;
@@ -16,21 +19,6 @@ export const UUID_V4_PATTERN = /^[0-9a-f]{8}-[0-9a-f]{4}-4[0-9a-f]{3}-[89ab][0-9
 
 /** Largest record file: the largest package text plus room for the record's own fields. */
 const MAX_RECORD_BYTES = 170 * 1024 * 1024 + 1024;
-
-export interface LibraryEntry {
-  readonly id: string;
-  readonly name: string;
-  readonly title: string;
-  readonly updatedAt: string;
-  readonly imageCount: number;
-}
-
-export interface LibraryListing {
-  /** Newest first. */
-  readonly entries: readonly LibraryEntry[];
-  /** Record files that failed to read; they stay where they are. */
-  readonly unreadableCount: number;
-}
 
 export interface LibraryRecord {
   readonly package: ListingPackage;

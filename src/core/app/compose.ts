@@ -14,6 +14,7 @@ import { AISettingsStore, resolvePersonalAIDirectory } from '../../ai/settings-s
 import { AIUsageStore } from '../../ai/usage-store.js';
 import { applyRatingFilter, ratingFilterStepScript, type RatingFilterStepAnswer } from '../../browser/bridge/rating-filter.js';
 import { viewportFixScript } from '../../browser/bridge/viewport-fix.js';
+import { creatorPromoCloserScript } from '../../creator_audit/promo-closer.js';
 import { createBrowserChromeWindow } from '../../browser/chrome-window.js';
 import { BrowserPreferencesStore } from '../../browser/preferences-store.js';
 import { BrowserRuntime } from '../../browser/runtime.js';
@@ -44,6 +45,10 @@ import { accountPathsFor, ACCOUNT_NOT_READY, type AccountPaths, type StoragePath
 import type { UiTheme } from '../ui-preferences.js';
 import { registerWorkDashboardIpc, WorkLedger } from '../work-ledger.js';
 import { installBlockedReason } from '../update/controller.js';
+import { createListingConfirm, ListingJobController } from '../../listing/jobs.js';
+import { ListingLibrary } from '../../listing/library.js';
+import { imageDecoder } from '../../listing/package.js';
+import { registerListingIpc } from '../../listing/requests.js';
 import { createUpdateService } from '../update/service.js';
 
 export const AUTH_REQUIRED = 'Account authentication required';
@@ -67,6 +72,9 @@ export interface WorkspaceSlots {
   aiGroupDisposer: Disposer | null;
   personalAIGroupDisposer: Disposer | null;
   workDashboardDisposer: Disposer | null;
+  listingLibrary: ListingLibrary | null;
+  listingJobs: ListingJobController | null;
+  listingGroupDisposer: Disposer | null;
   /** Settles when the shutdown sequence has finished. */
   shutdown: Promise<void> | null;
 }
@@ -88,6 +96,9 @@ function emptySlots(): WorkspaceSlots {
     aiGroupDisposer: null,
     personalAIGroupDisposer: null,
     workDashboardDisposer: null,
+    listingLibrary: null,
+    listingJobs: null,
+    listingGroupDisposer: null,
     shutdown: null,
   };
 }
@@ -102,6 +113,7 @@ const WORKSPACE_GROUPS: readonly (readonly [string, GroupSlot])[] = [
   ['ai-ipc', 'aiGroupDisposer'],
   ['personal-ai-ipc', 'personalAIGroupDisposer'],
   ['work-dashboard-ipc', 'workDashboardDisposer'],
+  ['listing-ipc', 'listingGroupDisposer'],
 ];
 
 const slotsByState = new WeakMap<AppState, WorkspaceSlots>();
@@ -206,6 +218,14 @@ async function composeSteps(context: WorkspaceContext): Promise<HostWindow> {
   const registry = new ModuleRegistry();
   slots.registry = registry;
 
+  // The signed-in user's listing library, and the listing job once it exists.
+  const user = client.user;
+  const decode = imageDecoder(host.images);
+  const listingLibrary = new ListingLibrary(P.root, String(user.id), decode, host.clock);
+  slots.listingLibrary = listingLibrary;
+  let listingJobs: ListingJobController | null = null;
+  const listingJobActive = () => listingJobs?.active === true;
+
   // The personal-AI switch; its stores are made on the first use of personal AI.
   const personal = new PersonalAIController(client, () => {
     const folder = resolvePersonalAIDirectory(P.settings, owner);
@@ -258,7 +278,7 @@ async function composeSteps(context: WorkspaceContext): Promise<HostWindow> {
 
   // The browser runtime; its windows come from the shop-browser window factory.
   const browserPreferences = new BrowserPreferencesStore(A.settings);
-  const taskActive = () => moduleRuntime?.hasActiveTask() === true;
+  const taskActive = () => listingJobActive() || moduleRuntime?.hasActiveTask() === true;
   browserRuntime = new BrowserRuntime({
     sessions: host.sessions,
     clock: host.clock,
@@ -278,7 +298,8 @@ async function composeSteps(context: WorkspaceContext): Promise<HostWindow> {
         ),
       stepScript: ratingFilterStepScript,
     },
-    injections: { viewportFix: viewportFixScript },
+    injections: { viewportFix: viewportFixScript, creatorPromoCloser: creatorPromoCloserScript },
+    creatorPage: { images: host.images, http: host.http, clock: host.clock },
     createWindow: (windowOptions) =>
       createBrowserChromeWindow(windowOptions, {
         host,
@@ -306,7 +327,8 @@ async function composeSteps(context: WorkspaceContext): Promise<HostWindow> {
     browser,
     logger,
     clock: host.clock,
-    canRun: () => !state.quitting && !state.storageMigrationBusy && client.user !== null && state.updateService?.controller.blocksNewTasks !== true,
+    canRun: () =>
+      !state.quitting && !state.storageMigrationBusy && !listingJobActive() && client.user !== null && state.updateService?.controller.blocksNewTasks !== true,
     onTaskChanged: (task) => {
       ledger.observe(task);
       pushBoth('onModuleTaskChanged', task);
@@ -345,7 +367,7 @@ async function composeSteps(context: WorkspaceContext): Promise<HostWindow> {
     app: host.app,
     clock: host.clock,
     isUpdateInstalling: () => state.updateService?.controller.installing === true,
-    isListingJobActive: () => false,
+    isListingJobActive: listingJobActive,
     hasUnfinishedTask: () => {
       const task = runtime.getTask();
       return task !== null && !isTerminalTaskStatus(task.status);
@@ -432,9 +454,34 @@ async function composeSteps(context: WorkspaceContext): Promise<HostWindow> {
   // The work-dashboard group.
   slots.workDashboardDisposer = registerWorkDashboardIpc(host.ipc, mainUrl, ledger, sidecarUrl);
 
+  // The listing job, on the active tab of the shop browser; its images come through an
+  // in-memory partition that holds no shop's cookies.
+  const sameUser = () => client.user !== null && client.user.id === user.id;
+  const materials = host.sessions.memory('zorv-listing-public-materials');
+  listingJobs = new ListingJobController({
+    library: listingLibrary,
+    acquirePage: () => browser.acquireListingPage(),
+    fetchImage: (request) => materials.fetch(request),
+    decode,
+    confirm: createListingConfirm(host.dialogs, () => state.mainWindow),
+    canRun: () =>
+      !state.quitting && !state.storageMigrationBusy && !runtime.hasActiveTask() && sameUser() && state.updateService?.controller.blocksNewTasks !== true,
+  });
+  slots.listingJobs = listingJobs;
+  slots.listingGroupDisposer = registerListingIpc({
+    ipc: host.ipc,
+    dialogs: host.dialogs,
+    ...pages,
+    library: listingLibrary,
+    jobs: listingJobs,
+    decode,
+    openUrl: (url) => browser.openListingUrl(url),
+    canUse: () => !state.quitting && !state.storageMigrationBusy && sameUser() && state.updateService?.controller.installing !== true,
+  });
+
   // What the account hooks (sign-out, password change) must consult.
   context.setGuards({
-    listingJobActive: () => false,
+    listingJobActive,
     currentTaskStatus: () => runtime.getTask()?.status ?? null,
     updateInstalling: () => state.updateService?.controller.installing === true,
   });
@@ -453,8 +500,7 @@ async function composeSteps(context: WorkspaceContext): Promise<HostWindow> {
       const task = runtime.getTask();
       return installBlockedReason({
         storageMoveBusy: state.storageMigrationBusy,
-        // The listing job is not part of this workspace yet.
-        listingJobActive: false,
+        listingJobActive: listingJobActive(),
         quitting: state.quitting,
         signedIn: client.user !== null,
         unfinishedTask: task !== null && !isTerminalTaskStatus(task.status),
@@ -489,6 +535,10 @@ async function step(state: AppState, name: string, run: () => unknown): Promise<
 
 async function shutdownSequence(host: Host, state: AppState, slots: WorkspaceSlots): Promise<void> {
   await step(state, 'log', () => state.logger?.info('Desktop Agent is shutting down'));
+  if (slots.listingJobs) {
+    const jobs = slots.listingJobs;
+    await step(state, 'listing-job', () => jobs.stop());
+  }
   if (slots.moduleRuntime) {
     const runtime = slots.moduleRuntime;
     try {

@@ -16,6 +16,9 @@ import type { AccountInfo, AccountProfile, LoginOptions, LoginPreferencesSnapsho
 import type { BrowserChromeCommand, BrowserChromeReply, BrowserChromeState } from '../../browser/chrome/chrome-types.common.js';
 import type { ToolId } from '../../browser/deployment.common.js';
 import type { BrowserState, BrowserStateSnapshot, PublishedBrowserState } from '../../browser/state.common.js';
+import type { LibraryEntry, LibraryListing } from '../../listing/library.common.js';
+import type { ListingJobRequest, ListingJobState } from '../../listing/jobs.common.js';
+import type { ListingPackage } from '../../listing/record.common.js';
 import type { ModuleDescriptor } from '../../modules/framework.common.js';
 import type { TaskRecord } from '../../modules/task-record.common.js';
 import type { CloseBehavior, UiTheme } from '../ui-preferences.common.js';
@@ -63,16 +66,16 @@ export const ZORV_AGENT = defineBridge(
     testAIConnection: send<string, ValueIpcReply>('agent:ai:test-connection'),
     getPersonalAIState: ask('agent:personal-ai:get-state'),
     setPersonalAIEnabled: send<boolean, ValueIpcReply>('agent:personal-ai:set-enabled'),
-    listListingLibrary: ask('agent:listing:list-library'),
-    importListingPackage: ask('agent:listing:import-package'),
-    importListingFolder: ask('agent:listing:import-folder'),
-    stopListingJob: ask('agent:listing:stop-job'),
-    getListingJob: ask('agent:listing:get-job'),
-    readListingPackage: send('agent:listing:read-package'),
-    saveListingPackage: send('agent:listing:save-package'),
-    exportListingPackage: send('agent:listing:export-package'),
-    runListingJob: send('agent:listing:run-job'),
-    openListingUrl: send('agent:listing:open-url'),
+    listListingLibrary: ask<LibraryListing>('agent:listing:list-library'),
+    importListingPackage: ask<ListingPackage | null>('agent:listing:import-package'),
+    importListingFolder: ask<ListingPackage | null>('agent:listing:import-folder'),
+    stopListingJob: ask<ListingJobState>('agent:listing:stop-job'),
+    getListingJob: ask<ListingJobState>('agent:listing:get-job'),
+    readListingPackage: send<string, ListingPackage>('agent:listing:read-package'),
+    saveListingPackage: send<string, LibraryEntry>('agent:listing:save-package'),
+    exportListingPackage: send<string | { rawPackage: string }, boolean>('agent:listing:export-package'),
+    runListingJob: send<ListingJobRequest, ListingJobState>('agent:listing:run-job'),
+    openListingUrl: send<string, undefined>('agent:listing:open-url'),
     getUpdateState: ask('agent:update:get-state'),
     checkForUpdate: ask('agent:update:check'),
     downloadUpdate: ask('agent:update:download'),

@@ -42,7 +42,7 @@ export function mountActivityLogPage(container: HTMLElement, log: ActivityLog, o
         const d = e.createdAt;
         return h(
           'li',
-          { class: 'log-entry', 'data-level': e.level },
+          { class: 'log-entry', 'data-level': e.level, 'data-source': e.source },
           h('time', { datetime: d.toISOString() }, `${two(d.getHours())}:${two(d.getMinutes())}:${two(d.getSeconds())}`),
           h('span', { class: 'badge', 'data-tone': e.level === 'error' ? 'danger' : e.level === 'warning' ? 'warning' : 'info' }, levelLabels[e.level]),
           h('span', { class: 'muted' }, e.source),

@@ -112,3 +112,26 @@ export async function openMainPage(
   };
   return main;
 }
+
+/** Whether the element is rendered (present, not hidden by itself or an ancestor). */
+export async function visible(page: PageUnderTest, selector: string): Promise<boolean> {
+  return (await page.host.testing.evaluateMainWorld(
+    page.window,
+    `(() => { const e = document.querySelector(${JSON.stringify(selector)}); return !!e && e.checkVisibility(); })()`,
+  )) as boolean;
+}
+
+/** Runs a script text in the page's main world (for what the driver cannot do, such as choosing an option). */
+export function evaluate(page: PageUnderTest, text: string): Promise<unknown> {
+  return page.host.testing.evaluateMainWorld(page.window, text);
+}
+
+export function deferred<T>() {
+  let resolve!: (value: T) => void;
+  let reject!: (error: unknown) => void;
+  const promise = new Promise<T>((res, rej) => {
+    resolve = res;
+    reject = rej;
+  });
+  return { promise, resolve, reject };
+}

@@ -3,10 +3,11 @@
 export type DriverOp =
   | { op: 'read'; selector: string }
   | { op: 'type'; selector: string; text: string }
-  | { op: 'key'; selector: string; key: string; ctrl?: boolean; shift?: boolean; meta?: boolean; alt?: boolean }
+  | { op: 'key'; selector: string; key: string; ctrl?: boolean; shift?: boolean; meta?: boolean; alt?: boolean; code?: string; repeat?: boolean }
   | { op: 'click'; selector: string }
   | { op: 'dispatch'; selector: string; type: string }
   | { op: 'setText'; selector: string; text: string }
+  | { op: 'select'; selector: string; value: string }
   | { op: 'advance'; ms: number }
   | { op: 'clock' }
   | { op: 'rect'; selector: string }

@@ -38,9 +38,21 @@ function read(selector: string): ElementReading {
   };
 }
 
-function keyEvent(type: string, key: string, o: { ctrl?: boolean; shift?: boolean; meta?: boolean; alt?: boolean }): KeyboardEvent {
+interface KeyOptions {
+  ctrl?: boolean;
+  shift?: boolean;
+  meta?: boolean;
+  alt?: boolean;
+  /** The physical key (`KeyboardEvent.code`), when it matters. */
+  code?: string;
+  repeat?: boolean;
+}
+
+function keyEvent(type: string, key: string, o: KeyOptions): KeyboardEvent {
   return new KeyboardEvent(type, {
     key,
+    ...(o.code === undefined ? {} : { code: o.code }),
+    repeat: o.repeat === true,
     bubbles: true,
     cancelable: true,
     ctrlKey: o.ctrl === true,
@@ -55,7 +67,7 @@ function inputEvent(element: Element, inputType: string, data: string | null): v
 }
 
 /** Presses one key on `element`; true when a listener prevented its default action. */
-function press(element: Element, key: string, o: { ctrl?: boolean; shift?: boolean; meta?: boolean; alt?: boolean } = {}): boolean {
+function press(element: Element, key: string, o: KeyOptions = {}): boolean {
   const allowed = element.dispatchEvent(keyEvent('keydown', key, o));
   if (allowed && element instanceof HTMLInputElement && !o.ctrl && !o.meta && !o.alt) {
     if (key.length === 1) {
@@ -110,6 +122,15 @@ export function run(arg: DriverOp): unknown {
     case 'setText':
       find(arg.selector).textContent = arg.text;
       return true;
+    case 'select': {
+      const element = find(arg.selector);
+      if (!(element instanceof HTMLSelectElement)) throw new Error(`${arg.selector} is not a select`);
+      element.focus();
+      element.value = arg.value;
+      element.dispatchEvent(new Event('input', { bubbles: true }));
+      element.dispatchEvent(new Event('change', { bubbles: true }));
+      return read(arg.selector);
+    }
     case 'advance':
       document.documentElement.setAttribute('data-zorv-clock-advance', String(arg.ms));
       document.dispatchEvent(new Event('zorv-test-clock'));

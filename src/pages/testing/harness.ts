@@ -73,11 +73,13 @@ export interface PageUnderTest {
   calls(channel: string): unknown[];
   read(selector: string): Promise<ElementReading>;
   type(selector: string, text: string): Promise<ElementReading>;
-  key(selector: string, key: string, modifiers?: { ctrl?: boolean; shift?: boolean; meta?: boolean; alt?: boolean }): Promise<{ prevented: boolean }>;
+  key(selector: string, key: string, modifiers?: { ctrl?: boolean; shift?: boolean; meta?: boolean; alt?: boolean; code?: string; repeat?: boolean }): Promise<{ prevented: boolean }>;
   click(selector: string): Promise<void>;
   /** Dispatches a cancelable event; tells whether a listener prevented it. */
   dispatch(selector: string, type: string): Promise<{ prevented: boolean }>;
   setText(selector: string, text: string): Promise<void>;
+  /** Chooses an option of a select, as the user would (input and change follow). */
+  select(selector: string, value: string): Promise<ElementReading>;
   /** Moves the page's clock forward, running every timer that falls due. */
   advance(ms: number): Promise<{ now: number; pending: number }>;
   clock(): Promise<{ now: number; pending: number }>;
@@ -153,6 +155,7 @@ export async function createPageTestHost(options: { systemDark?: boolean } = {})
       click: async (selector) => void (await drive({ op: 'click', selector })),
       dispatch: (selector, type) => drive({ op: 'dispatch', selector, type }) as Promise<{ prevented: boolean }>,
       setText: async (selector, text) => void (await drive({ op: 'setText', selector, text })),
+      select: (selector, value) => drive({ op: 'select', selector, value }) as Promise<ElementReading>,
       advance: (ms) => drive({ op: 'advance', ms }) as Promise<{ now: number; pending: number }>,
       clock: () => drive({ op: 'clock' }) as Promise<{ now: number; pending: number }>,
       active: () => drive({ op: 'active' }) as Promise<string | null>,

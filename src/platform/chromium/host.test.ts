@@ -1,6 +1,6 @@
 // The Chromium host's own behaviour beyond the shared contract, in one real browser.
 import assert from 'node:assert/strict';
-import { mkdtempSync, rmSync, statSync } from 'node:fs';
+import { mkdtempSync, readdirSync, readFileSync, rmSync, statSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { after, before, describe, test } from 'node:test';
@@ -110,6 +110,21 @@ describe('chromium host', () => {
     session.setRequestFilter(null);
     session.setHeaderHook(null);
     view.destroy();
+  });
+
+  test('a shop profile never offers to save passwords and keeps no password database', async () => {
+    const dir = mkdtempSync(path.join(os.tmpdir(), 'zorv-profile-passwords-'));
+    try {
+      const own = createChromiumHost({ standIns, headless: true, endProcess: false });
+      const tab = own.windows.createWebView({ session: own.sessions.persistent(dir) });
+      await tab.page.load(`https://${SHOP}/login`);
+      await own.close();
+      const prefs = JSON.parse(readFileSync(path.join(dir, 'Default', 'Preferences'), 'utf8')) as { credentials_enable_service?: boolean; profile?: { password_manager_enabled?: boolean } };
+      assert.deepEqual([prefs.credentials_enable_service, prefs.profile?.password_manager_enabled], [false, false]);
+      assert.deepEqual(readdirSync(path.join(dir, 'Default')).filter((f) => f.startsWith('Login Data')), []);
+    } finally {
+      rmSync(dir, { recursive: true, force: true });
+    }
   });
 
   test('load failures carry numeric codes; a crash is reported and bumps the document', async () => {

@@ -5,7 +5,8 @@
 // routing step: our local pages, the navigation handlers, the request filter and the
 // header hook.
 import { chromium, type BrowserContext, type CDPSession, type Download, type Page, type Request, type Route } from 'playwright-core';
-import { mkdir, readFile, rm } from 'node:fs/promises';
+import { mkdir, mkdtemp, readFile, rm } from 'node:fs/promises';
+import os from 'node:os';
 import path from 'node:path';
 import { Emitter } from '../../base/disposable.js';
 import type { HeaderHook, HostSession, HttpRequest, HttpResponse, Rect, RequestDetails } from '../host.js';
@@ -40,6 +41,13 @@ async function refusePasswordSaving(profile: string): Promise<void> {
   const profilePrefs = (prefs.profile && typeof prefs.profile === 'object' ? prefs.profile : {}) as Record<string, unknown>;
   if (prefs.credentials_enable_service === false && profilePrefs.password_manager_enabled === false) return;
   await writeJsonFile(file, { ...prefs, credentials_enable_service: false, profile: { ...profilePrefs, password_manager_enabled: false } }, { temp: 'unique' });
+}
+
+/** Chromium's password databases: empty here (saving is off), and never left in a shop's folder. */
+const PASSWORD_STORES = ['Login Data', 'Login Data-journal', 'Login Data For Account', 'Login Data For Account-journal'];
+
+async function removePasswordStores(profile: string): Promise<void> {
+  await Promise.all(PASSWORD_STORES.map((name) => rm(path.join(profile, 'Default', name), { force: true }).catch(() => {})));
 }
 
 /** Cookies written at a flush while pages are open, merged back at the next start. */
@@ -77,6 +85,7 @@ export class ChromiumSession implements HostSession {
   #pages = new Map<Page, ChromiumPage>();
   #pendingOpens = new Set<Promise<unknown>>();
   #app: AppWindows | null = null;
+  #scratch: string | null = null;
   #denyPermissions = false;
   #filter: ((details: RequestDetails) => boolean) | null = null;
   #hook: HeaderHook | null = null;
@@ -121,10 +130,16 @@ export class ChromiumSession implements HostSession {
       serviceWorkers: 'block' as const,
     };
     let context: BrowserContext;
-    if (this.persistent) {
-      await mkdir(this.name, { recursive: true });
-      await refusePasswordSaving(this.name);
-      context = await chromium.launchPersistentContext(this.name, {
+    // Headful, a tab can only show nothing but its page in a browser of its own in
+    // application mode: an in-memory session of tabs gets one on a folder of its own
+    // that goes when the session closes.
+    const ownBrowser = this.persistent || (!rt.headless && this.name !== APP_SESSION);
+    if (ownBrowser) {
+      const dir = this.persistent ? this.name : (this.#scratch ??= await mkdtemp(path.join(os.tmpdir(), 'zorv-tabs-')));
+      await mkdir(dir, { recursive: true });
+      await refusePasswordSaving(dir);
+      await removePasswordStores(dir);
+      context = await chromium.launchPersistentContext(dir, {
         ...common,
         executablePath: rt.executablePath,
         headless: rt.headless,
@@ -143,7 +158,7 @@ export class ChromiumSession implements HostSession {
         const first = context.pages()[0] ?? (await context.waitForEvent('page'));
         this.#app = { context, open: appWindowOpener(context, context.newCDPSession(first)) };
       }
-      await this.#mergeSnapshot(context);
+      if (this.persistent) await this.#mergeSnapshot(context);
     } else if (this.name === APP_SESSION && (this.#app = await rt.appWindows())) {
       context = this.#app.context;
       this.#browserCdp = await context.browser()!.newBrowserCDPSession();
@@ -388,6 +403,7 @@ export class ChromiumSession implements HostSession {
         this.#context = null;
         await context.close();
         await rm(path.join(this.name, SNAPSHOT_FILE), { force: true });
+        await removePasswordStores(this.name);
         return;
       }
       const cookies = await context.cookies();
@@ -443,7 +459,11 @@ export class ChromiumSession implements HostSession {
     this.#live = null;
     if (!context) return;
     await context.close().catch(() => {});
-    if (this.persistent) await rm(path.join(this.name, SNAPSHOT_FILE), { force: true }).catch(() => {});
+    if (this.persistent) {
+      await rm(path.join(this.name, SNAPSHOT_FILE), { force: true }).catch(() => {});
+      await removePasswordStores(this.name);
+    }
+    if (this.#scratch) await rm(this.#scratch, { recursive: true, force: true }).catch(() => {});
   }
 
   /** All live host pages of this session. */

@@ -23,6 +23,9 @@ async function size(bytes: Uint8Array): Promise<{ width: number; height: number 
   }
 }
 
+Atomics.store(flag, 0, -1);
+Atomics.notify(flag, 0);
+
 port.on('message', (message: { id: number; bytes: Uint8Array }) => {
   void size(message.bytes).then((result) => {
     port.postMessage({ id: message.id, result });

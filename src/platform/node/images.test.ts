@@ -39,3 +39,12 @@ test('bytes that are no image, and raw data of the wrong size, are refused', asy
   await assert.rejects(images.decode(png.subarray(0, 30)));
   await assert.rejects(images.encode({ width: 4, height: 4, data: new Uint8Array(10) }, 'png'), RangeError);
 });
+
+test('decodedSizeSync decodes every pixel: a cut image does not decode', async () => {
+  const png = await images.encode(checker(30, 20), 'png');
+  const jpeg = await images.encode(checker(30, 20), 'jpeg');
+  assert.deepEqual(images.decodedSizeSync(png), { width: 30, height: 20 });
+  assert.deepEqual(images.decodedSizeSync(jpeg), { width: 30, height: 20 });
+  assert.equal(images.decodedSizeSync(png.subarray(0, png.length - 20)), null);
+  assert.equal(images.decodedSizeSync(new TextEncoder().encode('not an image')), null);
+});
