@@ -1,5 +1,8 @@
 // Main-process memory at idle in the signed-in workspace on the real host: after the
-// sign-in on the login page and "Desktop Agent ready", two seconds of idle.
+// sign-in on the login page and two seconds of idle, five readings a second apart, each
+// after a full collection (the runner starts benches with --expose-gc; without it this
+// bench refuses to run rather than print an unsettled heap). Node's own memory only: the
+// memory of the whole process tree, Chromium included, is the memory bench's.
 import { mkdtempSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
@@ -12,16 +15,20 @@ import { startLoginPhase } from '../src/core/app/login-phase.js';
 import { pageScriptCall } from '../src/base/page-scripts.js';
 import { startApplication } from '../src/core/app/startup.js';
 import type { DriverOp } from '../src/pages/testing/driver-protocol.common.js';
+import { MIN_ROUNDS, record, stats } from './report.js';
 
-const mb = (bytes: number) => `${(bytes / 1024 / 1024).toFixed(1)} MB`;
+const mb = (bytes: number) => bytes / 1024 / 1024;
 
 export async function run(): Promise<void> {
+  const gc = (globalThis as { gc?: () => void }).gc;
+  if (typeof gc !== 'function') throw new Error('run with --expose-gc (npm run bench does)');
   process.env.XDG_CONFIG_HOME = mkdtempSync(path.join(os.tmpdir(), 'zorv-bench-idle-'));
   const center = createAccountCenterStandIn();
   const host = createChromiumHost({ standIns: { [center.host]: center.handler }, headless: true, endProcess: false });
   const state = createAppState();
   installQuitHandler(host, state);
   try {
+    gc();
     const before = process.memoryUsage();
     await startApplication({ host, state, startLoginPhase: (ctx) => startLoginPhase(ctx), stderr: () => undefined });
     const login = state.loginWindow!;
@@ -38,10 +45,18 @@ export async function run(): Promise<void> {
     for (let i = 0; i < 400 && !(state.mainWindow && login.isDestroyed()); i++) await delay(25);
     if (!state.mainWindow) throw new Error('the workspace did not open');
     await delay(2000);
-    (globalThis as { gc?: () => void }).gc?.();
-    const idle = process.memoryUsage();
-    process.stdout.write(`main process before start: rss ${mb(before.rss)}, heap ${mb(before.heapUsed)}\n`);
-    process.stdout.write(`main process idle in the workspace: rss ${mb(idle.rss)}, heap ${mb(idle.heapUsed)}, external ${mb(idle.external)}\n`);
+    const heap: number[] = [];
+    const rss: number[] = [];
+    for (let i = 0; i < MIN_ROUNDS; i++) {
+      gc();
+      const usage = process.memoryUsage();
+      heap.push(mb(usage.heapUsed));
+      rss.push(mb(usage.rss));
+      await delay(1000);
+    }
+    gc();
+    record({ bench: 'idle', name: 'Node heap in the workspace at idle, after gc', unit: 'MB', ours: stats(heap), note: `before start ${mb(before.heapUsed).toFixed(1)} MB` });
+    record({ bench: 'idle', name: 'Node resident memory in the workspace at idle', unit: 'MB', ours: stats(rss), note: `before start ${mb(before.rss).toFixed(1)} MB; Chromium not included` });
   } finally {
     await host.close();
   }

@@ -9,7 +9,7 @@ import type { StandInHandler } from '../src/platform/host.js';
 import { createAccountCenterStandIn } from './account-center/index.js';
 import { createAIProvidersStandIn } from './ai-providers/index.js';
 import { createCreatorCenterStandIn } from './creator-center/index.js';
-import { createMerchantStandIn } from './merchant/index.js';
+import { createGoodsPageStandIn, createImageHostStandIn, createMerchantStandIn } from './merchant/index.js';
 import { withMerchantLogin } from './merchant/login.js';
 import { createUpdateFeedStandIn, writeTestInstall } from './update-feed/index.js';
 
@@ -29,6 +29,12 @@ accountCenter.audiences.set(updateFeed.release.version, 'all');
  */
 export const merchant = createMerchantStandIn();
 
+/** The platform's image host (product images, and the troubles of a download), logging every request. */
+export const imageHost = createImageHostStandIn();
+
+/** The public goods pages on the two storefront hosts, and the storefront's short-link host. */
+export const goodsPages = createGoodsPageStandIn();
+
 /**
  * The creator center's video home page with its image domain and a video host of another
  * origin (see sim/creator-center/index.ts).
@@ -42,6 +48,8 @@ export const standIns: Record<string, StandInHandler> = {
   [accountCenter.host]: updateFeed.wrap(accountCenter.handler),
   ...aiProviders.standIns,
   [merchant.host]: withMerchantLogin(merchant.handler),
+  [imageHost.host]: imageHost.handler,
+  ...goodsPages.standIns,
   ...creatorCenter.standIns,
 };
 

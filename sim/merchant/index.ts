@@ -15,9 +15,13 @@ import { defaultScenario, type MerchantScenario, type SimReview, type StarCount 
 import * as pages from './pages.js';
 import { MERCHANT_CSS } from './style.js';
 import { createListingFlow, type ListingControl } from './listing.js';
+import { editPage, LISTING_EDIT_PATH } from './edit-page.js';
 
 export * from './scenario.js';
 export * from './listing.js';
+export * from './edit-page.js';
+export * from './goods-page.js';
+export * from './images.js';
 
 export interface SubmittedReply {
   reviewId: string;
@@ -173,6 +177,8 @@ export function createMerchantStandIn(): MerchantStandIn {
       switch (path) {
         case '/':
           return html(pages.homePage());
+        case LISTING_EDIT_PATH:
+          return html(editPage());
         case '/goods/goods_list':
           return html(pages.goodsListPage());
         case '/goods/evaluation/index':

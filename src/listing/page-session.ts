@@ -67,6 +67,16 @@ function gatedAddress(address: string): Address | null {
   return { host, path: url.pathname };
 }
 
+/**
+ * The page side's own text of a failed page job: the host reports what the page threw
+ * with its error name and stack, of which only the message is the user's.
+ */
+export function pageFailureText(error: unknown): string {
+  const raw = error instanceof Error ? error.message : String(error);
+  const first = raw.split('\n')[0]!.trim();
+  return first.replace(/^(?:Uncaught )?(?:[A-Za-z]*Error|Error): /, '').trim() || PAGE_SESSION_TEXTS.invalidResult;
+}
+
 export interface PageSessionOptions {
   clock: Pick<Clock, 'setInterval' | 'clearInterval'>;
   /** The job and lease scripts (default: the built page scripts). */
@@ -145,7 +155,16 @@ export function createListingPageSession(page: HostPage, target: ListingTarget, 
     };
     const timer = options.clock.setInterval(() => void tick(), RENEW_INTERVAL_MS);
     try {
-      const result = await page.runInWorld(LISTING_WORLD, jobScript(jobId, operation, pkg));
+      let result: unknown;
+      try {
+        result = await page.runInWorld(LISTING_WORLD, jobScript(jobId, operation, pkg));
+      } catch (error) {
+        // The page's own failures are user texts; the host's (a document that went away
+        // under the script) are not, and then what the runner saw is the reason.
+        const text = pageFailureText(error);
+        if (!/[\u4e00-\u9fff]/.test(text)) throw recorded ?? new Error(PAGE_SESSION_TEXTS.changed);
+        throw new Error(text);
+      }
       if (recorded) throw recorded;
       if (signal.aborted) fail(PAGE_SESSION_TEXTS.stopped);
       if (operation !== 'category') assertCurrent();

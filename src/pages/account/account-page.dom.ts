@@ -2,7 +2,7 @@
 // profile (display name and avatar), preview-release enrolment, the password change, the
 // personal-AI dialog's button and sign-out. It also fills the account elements outside
 // the page (the sidebar's account button and its sign-out).
-import { isValidProfile, isValidProfileRecord, isValidUpdatePreferences, type AccountProfile } from '../../account/services.common.js';
+import { isRevision, isValidProfile, isValidProfileRecord, type AccountProfile } from '../../account/services.common.js';
 import type { MainAccountClient } from '../lib/bridges.dom.js';
 import { aiAccessIds, refreshAIAccessPanel } from '../lib/ai-access-panel.dom.js';
 import { ensureStylesheet } from '../lib/stylesheets.dom.js';
@@ -24,6 +24,9 @@ export interface AccountPage {
   loadAccountProfile(): Promise<void>;
   dispose(): void;
 }
+
+const isEnrolment = (value: unknown): value is { opt_in: boolean; revision: number } =>
+  typeof value === 'object' && value !== null && typeof (value as { opt_in?: unknown }).opt_in === 'boolean' && isRevision((value as { revision?: unknown }).revision);
 
 const show = (line: HTMLElement, text: string, error = false) => {
   line.textContent = text;
@@ -294,7 +297,7 @@ export function mountAccountPage(options: AccountPageOptions): AccountPage {
         currentUpdatePreferences = null;
         show(enrolStatus, reply.error, true);
       } else {
-        if (!isValidUpdatePreferences(reply.preferences)) throw new Error('invalid preferences');
+        if (!isEnrolment(reply.preferences)) throw new Error('invalid preferences');
         currentUpdatePreferences = { opt_in: reply.preferences.opt_in, revision: reply.preferences.revision };
         enrolBox.checked = currentUpdatePreferences.opt_in;
         show(enrolStatus, enrolledText(currentUpdatePreferences.opt_in));
@@ -322,7 +325,7 @@ export function mountAccountPage(options: AccountPageOptions): AccountPage {
         enrolBox.checked = known.opt_in;
         show(enrolStatus, reply.error, true);
       } else {
-        if (!isValidUpdatePreferences(reply.preferences)) throw new Error('invalid preferences');
+        if (!isEnrolment(reply.preferences)) throw new Error('invalid preferences');
         currentUpdatePreferences = { opt_in: reply.preferences.opt_in, revision: reply.preferences.revision };
         enrolBox.checked = currentUpdatePreferences.opt_in;
         show(enrolStatus, currentUpdatePreferences.opt_in ? '已报名测试版，可前往「软件更新」检查。' : '已取消报名，仍可接收公开发布的更新；必需更新不受影响。');

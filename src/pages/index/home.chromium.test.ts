@@ -110,6 +110,7 @@ test('after an intervention the user checks again first and then confirms the co
   assert.deepEqual(page.calls(ch('recheckModuleTask')), [{ taskId: 'task-1' }]);
   assert.equal(await text(page, '#task-feedback'), '运行条件已恢复，请确认继续任务。');
   assert.equal(await text(page, '#task-next-title'), '检查已通过，等待确认');
+  assert.equal((await page.read('#banner-recheck')).disabled, false, 'the check can be run again');
   // The same task, still waiting, keeps the passed check and the feedback.
   page.push('onModuleTaskChanged', { ...waiting, updatedAt: '2026-01-01T08:59:40.000Z' });
   await page.advance(10);

@@ -295,6 +295,8 @@ export function mountStatusPanes(options: StatusPanesOptions): StatusPanes {
   const mounted = [home.root, homeTask.root, browser.root, tasks.root, banner.root];
   let disposed = false;
 
+  // Buttons whose own request is in flight; only the banner's check has no state rule of its own.
+  const inFlight = new Set<HTMLButtonElement>();
   const openButtons = [home.open, browser.open];
   const showButtons = [home.show, browser.show];
   const browserLines = [home.feedback, browser.feedback];
@@ -454,6 +456,7 @@ export function mountStatusPanes(options: StatusPanesOptions): StatusPanes {
     tasks.recheck.disabled = !controls.canRecheck;
     tasks.cont.disabled = !controls.canContinueAfterIntervention;
     banner.cont.disabled = !controls.canContinueAfterIntervention;
+    banner.recheck.disabled = inFlight.has(banner.recheck);
     show(tasks.pause, task?.status === 'running');
     show(tasks.resume, task?.status === 'paused');
     show(tasks.cancel, active);
@@ -468,7 +471,10 @@ export function mountStatusPanes(options: StatusPanesOptions): StatusPanes {
   }
 
   async function runBrowserAction(buttons: HTMLButtonElement[], call: () => ReturnType<ZorvAgentClient['openPdd']>, success: string): Promise<void> {
-    for (const b of buttons) b.disabled = true;
+    for (const b of buttons) {
+      b.disabled = true;
+      inFlight.add(b);
+    }
     for (const line of browserLines) clearFeedback(line);
     try {
       const reply = await call();
@@ -482,12 +488,14 @@ export function mountStatusPanes(options: StatusPanesOptions): StatusPanes {
       for (const line of browserLines) showFeedback(line, STATUS_TEXTS.browserFailed, true);
       log.append('error', 'Browser', STATUS_TEXTS.browserFailedLog);
     } finally {
+      for (const b of buttons) inFlight.delete(b);
       if (!disposed && state.lastBrowserState) renderBrowserState(state.lastBrowserState);
     }
   }
 
   async function runTaskAction(target: HTMLButtonElement, call: () => Promise<TaskReply>, success: string): Promise<TaskReply | null> {
     target.disabled = true;
+    inFlight.add(target);
     clearFeedback(tasks.feedback);
     try {
       const reply = await call();
@@ -500,6 +508,7 @@ export function mountStatusPanes(options: StatusPanesOptions): StatusPanes {
       if (!disposed) showFeedback(tasks.feedback, STATUS_TEXTS.taskFailed, true);
       return null;
     } finally {
+      inFlight.delete(target);
       if (!disposed) updateControlStates();
     }
   }

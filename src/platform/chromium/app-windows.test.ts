@@ -74,6 +74,33 @@ describe('application windows on a display', { skip: !hasXvfb && 'Xvfb is not in
     });
   }
 
+  test('a hidden title bar with an overlay gets its window buttons, and they work', async () => {
+    const overlay = { color: '#151515', symbolColor: '#f3e8c8', height: 48 };
+    const win = host.windows.create({ title: '登录 ZorvAgent', width: 440, height: 580, resizable: false, maximizable: false, titleBar: { hidden: true, overlay }, bridges: null });
+    await win.loadPage('login');
+    win.show();
+    await sees(host, win, win.getContentBounds(), 'shown');
+    const mouse = (win.page as unknown as { playwrightPage: import('playwright-core').Page }).playwrightPage.mouse;
+    const until = async (check: () => boolean, what: string) => {
+      for (let i = 0; i < 100 && !check(); i++) await new Promise((r) => setTimeout(r, 50));
+      assert.ok(check(), what);
+    };
+    // minimise at 46 px from the right edge's button, close at the edge (no maximise: not maximisable)
+    for (let i = 0; i < 50; i++) {
+      await mouse.click(440 - 46 - 23, 24);
+      if (win.isMinimized()) break;
+      await new Promise((r) => setTimeout(r, 100));
+    }
+    assert.equal(win.isMinimized(), true, 'minimised by its button');
+    win.restore();
+    await sees(host, win, win.getContentBounds(), 'restored');
+    let asked = 0;
+    win.onClose(() => asked++);
+    await mouse.click(440 - 23, 24);
+    await until(() => win.isDestroyed(), 'closed by its button');
+    assert.equal(asked, 1);
+  });
+
   test('a window with a tab below its toolbar: both whole, side by side, moving and hiding together', async () => {
     const dir = mkdtempSync(path.join(os.tmpdir(), 'zorv-app-windows-shop-'));
     dirs.push(dir);

@@ -27,6 +27,7 @@ import type { Runtime } from './runtime.js';
 const WORLD_IDS: ReadonlySet<number> = new Set([998, 1001, 1002, 1003, 1004]);
 const KEY_WORLD = 'zorv-keys';
 const BRIDGE_WORLD = 'zorv-bridge';
+const BUTTONS_WORLD = 'zorv-window-buttons';
 const WATCHDOG_EVERY_MS = 5_000;
 const WATCHDOG_LIMIT_MS = 15_000;
 
@@ -280,6 +281,46 @@ export class ChromiumPage extends PageEventSource implements HostPage {
       return;
     }
     cdp.send('Runtime.evaluate', { expression: `globalThis.__zorvPush(...${text})`, contextId, returnByValue: true }).catch(() => {});
+  }
+
+  // -------------------------------------------------------------------------
+  // Window buttons of a window with a hidden title bar and an overlay
+
+  /** Set by the window: a window button was clicked ("minimize", "toggle-maximize", "close"). */
+  windowButtonSink: ((command: string) => void) | null = null;
+  #buttons: { color: string; symbolColor: string; height: number; maximizable: boolean } | null = null;
+  readonly #buttonsBinding = `__zorvButtons_${randomBytes(8).toString('hex')}`;
+  #buttonsInstalled: Promise<void> | null = null;
+  #buttonsScript: string | null = null;
+
+  /** Draws (or recolours) the window buttons in every document of the page. */
+  showWindowButtons(buttons: { color: string; symbolColor: string; height: number; maximizable: boolean }): void {
+    this.#buttons = { ...buttons };
+    void this.#ready
+      .then(async () => {
+        const cdp = this.#cdp;
+        if (!cdp || this.#destroyed) return;
+        this.#buttonsInstalled ??= this.#installButtons(cdp);
+        await this.#buttonsInstalled;
+        // One script for later documents, with the colours as they are now.
+        if (this.#buttonsScript) await cdp.send('Page.removeScriptToEvaluateOnNewDocument', { identifier: this.#buttonsScript }).catch(() => {});
+        const added = await cdp.send('Page.addScriptToEvaluateOnNewDocument', {
+          source: scopedScript(pageScriptCall('platform/chromium/window-buttons', { binding: this.#buttonsBinding, ...this.#buttons! })),
+          worldName: BUTTONS_WORLD,
+        });
+        this.#buttonsScript = added.identifier;
+        const { executionContextId } = await cdp.send('Page.createIsolatedWorld', { frameId: this.#mainFrameId, worldName: BUTTONS_WORLD });
+        const paint = JSON.stringify(this.#buttons);
+        await cdp.send('Runtime.evaluate', { expression: `globalThis.__zorvPaintButtons?.(${paint})`, contextId: executionContextId });
+      })
+      .catch(() => {});
+  }
+
+  async #installButtons(cdp: CDPSession): Promise<void> {
+    cdp.on('Runtime.bindingCalled', (e) => {
+      if (e.name === this.#buttonsBinding && /^(minimize|toggle-maximize|close)$/.test(e.payload)) this.windowButtonSink?.(e.payload);
+    });
+    await cdp.send('Runtime.addBinding', { name: this.#buttonsBinding, executionContextName: BUTTONS_WORLD });
   }
 
   // -------------------------------------------------------------------------

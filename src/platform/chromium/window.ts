@@ -3,7 +3,7 @@
 // without a window manager (minimise, maximise, focus order, hidden title bar with
 // overlay, frameless, parent and modal) is the shared window model's state; this file
 // puts that state on screen.
-import type { HostWebView, HostWindow, LocalPageName, Rect, WindowOptions } from '../host.js';
+import type { HostWebView, HostWindow, LocalPageName, Rect, TitleBarOverlay, WindowOptions } from '../host.js';
 import { WindowModel, type FocusRegistry } from '../window-model.js';
 import { localPageUrl } from './local-pages.js';
 import { ChromiumPage } from './page.js';
@@ -101,7 +101,27 @@ export class ChromiumWindow extends WindowModel implements HostWindow {
       this.fireReadyToShow();
     });
     page.onDestroyed(() => this.destroy());
+    // Nothing on this machine draws a hidden title bar's overlay buttons: the window does.
+    if (rt.headful && options.titleBar?.hidden && this.overlay) {
+      page.windowButtonSink = (command) => {
+        if (command === 'minimize') this.minimize();
+        else if (command === 'toggle-maximize') (this.isMaximized() ? this.unmaximize() : this.maximize());
+        else this.close();
+      };
+      this.#showButtons();
+    }
     this.screenChanged();
+  }
+
+  #showButtons(): void {
+    const overlay = this.overlay;
+    if (!overlay || !this.page.windowButtonSink) return;
+    const o = this.options;
+    this.page.showWindowButtons({ ...overlay, maximizable: o.maximizable !== false && o.resizable !== false });
+  }
+  override setTitleBarOverlay(overlay: TitleBarOverlay): void {
+    super.setTitleBarOverlay(overlay);
+    this.#showButtons();
   }
 
   /**
