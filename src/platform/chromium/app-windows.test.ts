@@ -74,6 +74,19 @@ describe('application windows on a display', { skip: !hasXvfb && 'Xvfb is not in
     });
   }
 
+  test('a tab of an in-memory session shows only its page too', async () => {
+    const win = host.windows.create({ title: '拼多多 · ZorvAgent', width: 1000, height: 700, x: 10, y: 10, bridges: null });
+    await win.loadPage('browser-chrome');
+    const tab = host.windows.createWebView({ session: host.sessions.memory('zorv-empty-test') });
+    win.addView(tab);
+    tab.setBounds({ x: 0, y: 124, width: 1000, height: 576 });
+    await tab.page.load(`https://${SHOP}/`);
+    win.show();
+    await sees(host, tab.page, { x: 10, y: 134, width: 1000, height: 576 }, 'tab');
+    await sees(host, win, { x: 10, y: 10, width: 1000, height: 124 }, 'toolbar');
+    win.destroy();
+  });
+
   test('a hidden title bar with an overlay gets its window buttons, and they work', async () => {
     const overlay = { color: '#151515', symbolColor: '#f3e8c8', height: 48 };
     const win = host.windows.create({ title: '登录 ZorvAgent', width: 440, height: 580, resizable: false, maximizable: false, titleBar: { hidden: true, overlay }, bridges: null });

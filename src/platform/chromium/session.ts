@@ -5,7 +5,8 @@
 // routing step: our local pages, the navigation handlers, the request filter and the
 // header hook.
 import { chromium, type BrowserContext, type CDPSession, type Download, type Page, type Request, type Route } from 'playwright-core';
-import { mkdir, readFile, rm } from 'node:fs/promises';
+import { mkdir, mkdtemp, readFile, rm } from 'node:fs/promises';
+import os from 'node:os';
 import path from 'node:path';
 import { Emitter } from '../../base/disposable.js';
 import type { HeaderHook, HostSession, HttpRequest, HttpResponse, Rect, RequestDetails } from '../host.js';
@@ -84,6 +85,7 @@ export class ChromiumSession implements HostSession {
   #pages = new Map<Page, ChromiumPage>();
   #pendingOpens = new Set<Promise<unknown>>();
   #app: AppWindows | null = null;
+  #scratch: string | null = null;
   #denyPermissions = false;
   #filter: ((details: RequestDetails) => boolean) | null = null;
   #hook: HeaderHook | null = null;
@@ -128,11 +130,16 @@ export class ChromiumSession implements HostSession {
       serviceWorkers: 'block' as const,
     };
     let context: BrowserContext;
-    if (this.persistent) {
-      await mkdir(this.name, { recursive: true });
-      await refusePasswordSaving(this.name);
-      await removePasswordStores(this.name);
-      context = await chromium.launchPersistentContext(this.name, {
+    // Headful, a tab can only show nothing but its page in a browser of its own in
+    // application mode: an in-memory session of tabs gets one on a folder of its own
+    // that goes when the session closes.
+    const ownBrowser = this.persistent || (!rt.headless && this.name !== APP_SESSION);
+    if (ownBrowser) {
+      const dir = this.persistent ? this.name : (this.#scratch ??= await mkdtemp(path.join(os.tmpdir(), 'zorv-tabs-')));
+      await mkdir(dir, { recursive: true });
+      await refusePasswordSaving(dir);
+      await removePasswordStores(dir);
+      context = await chromium.launchPersistentContext(dir, {
         ...common,
         executablePath: rt.executablePath,
         headless: rt.headless,
@@ -151,7 +158,7 @@ export class ChromiumSession implements HostSession {
         const first = context.pages()[0] ?? (await context.waitForEvent('page'));
         this.#app = { context, open: appWindowOpener(context, context.newCDPSession(first)) };
       }
-      await this.#mergeSnapshot(context);
+      if (this.persistent) await this.#mergeSnapshot(context);
     } else if (this.name === APP_SESSION && (this.#app = await rt.appWindows())) {
       context = this.#app.context;
       this.#browserCdp = await context.browser()!.newBrowserCDPSession();
@@ -456,6 +463,7 @@ export class ChromiumSession implements HostSession {
       await rm(path.join(this.name, SNAPSHOT_FILE), { force: true }).catch(() => {});
       await removePasswordStores(this.name);
     }
+    if (this.#scratch) await rm(this.#scratch, { recursive: true, force: true }).catch(() => {});
   }
 
   /** All live host pages of this session. */
