@@ -154,6 +154,20 @@ const digitAt = (buffer: Uint8Array, at: number): number => {
   return code >= 0 && code <= 9 ? code : -1;
 };
 
+/**
+ * Whether year × 10000 + month × 100 + day names a day of the calendar: Date.parse takes
+ * any day up to 31 and runs over into the next month, so only a real day's timestamp is
+ * the ISO form of its own time.
+ */
+function isCalendarDay(key: number): boolean {
+  const year = Math.floor(key / 10000);
+  const month = Math.floor(key / 100) % 100;
+  const day = key % 100;
+  if (month < 1 || month > 12 || day < 1) return false;
+  const leap = (year % 4 === 0 && year % 100 !== 0) || year % 400 === 0;
+  return day <= [31, leap ? 29 : 28, 31, 30, 31, 30, 31, 31, 30, 31, 30, 31][month - 1]!;
+}
+
 /** The two digits at `at` as a number, or 999 when either is not a digit. */
 function twoDigits(buffer: Uint8Array, at: number): number {
   const high = digitAt(buffer, at);
@@ -313,6 +327,7 @@ export class WorkLedger {
   readonly #entryTask = ints();
   readonly #entryMetric = new Column((size) => new Uint16Array(size));
   readonly #entryValue = floats();
+  /** The timestamps of successful ends that are not the ISO form of their time (most are, and are not kept). */
   readonly #entryTimestamp = new Map<number, string>();
 
   // The rises (entries whose value is above their key's high-water value in time order), in
@@ -325,9 +340,10 @@ export class WorkLedger {
   #totals: Float64Array;
   /** Each task's contribution so far, in time order. */
   #taskTally = new Float64Array(1024 * CONTRIBUTION_METRICS.length);
-  /** The rise index of each successful end, with the task's contribution at that time. */
+  /** The rise index of each successful end, its entry, and the task's contribution at that time (four a success). */
   readonly #successAt: number[] = [];
-  readonly #successRecords: WorkRecent[] = [];
+  readonly #successEntry: number[] = [];
+  readonly #successTally: number[] = [];
   /** Set when an entry arrived out of time order: the rises are rebuilt before the next answer. */
   #stale = false;
 
@@ -432,8 +448,8 @@ export class WorkLedger {
         }
         lastTaskAt = taskAt;
         lastTaskEnd = taskEnd;
-        const timestamp = fields.metric === M_SUCCESS ? buffer.toString('latin1', fields.dayAt, fields.timeEnd + 1) : null;
-        this.#ingest(task, fields.metric, fields.value, time, timestamp);
+        const own = fields.metric === M_SUCCESS && !(fields.timeOfDay >= 0 && isCalendarDay(fields.day));
+        this.#ingest(task, fields.metric, fields.value, time, own ? buffer.toString('latin1', fields.dayAt, fields.timeEnd + 1) : null);
       } else {
         const line = buffer.toString('utf8', at, end);
         if (line.trim() !== '') this.#acceptLine(line);
@@ -457,9 +473,10 @@ export class WorkLedger {
   }
 
   #acceptEntry(entry: WorkLedgerEntry): void {
-    const timestamp = entry.metric === 'task_success' ? entry.timestamp : null;
+    const time = Date.parse(entry.timestamp);
+    const own = entry.metric === 'task_success' && entry.timestamp !== new Date(time).toISOString();
     const task = this.#task(this.#moduleIndex.get(entry.module)!, entry.task_id);
-    this.#ingest(task, METRIC_INDEX.get(entry.metric)!, entry.value, Date.parse(entry.timestamp), timestamp);
+    this.#ingest(task, METRIC_INDEX.get(entry.metric)!, entry.value, time, own ? entry.timestamp : null);
   }
 
   #task(moduleIndex: number, taskId: string): number {
@@ -525,17 +542,9 @@ export class WorkLedger {
     if (contribution >= 0) this.#taskTally[tallyAt + contribution] = this.#taskTally[tallyAt + contribution]! + amount;
     if (metric === M_SUCCESS) {
       this.#successAt.push(rise);
-      this.#successRecords.push(
-        Object.freeze({
-          module: this.#moduleIds[moduleIndex]!,
-          replied: this.#taskTally[tallyAt]!,
-          prepared: this.#taskTally[tallyAt + 1]!,
-          reported: this.#taskTally[tallyAt + 2]!,
-          failed: this.#taskTally[tallyAt + 3]!,
-          timestamp: this.#entryTimestamp.get(entry)!,
-          task_id: this.#taskIds[task]!,
-        }),
-      );
+      this.#successEntry.push(entry);
+      const tally = this.#taskTally;
+      this.#successTally.push(tally[tallyAt]!, tally[tallyAt + 1]!, tally[tallyAt + 2]!, tally[tallyAt + 3]!);
     }
   }
 
@@ -553,7 +562,8 @@ export class WorkLedger {
     this.#totals.fill(0);
     this.#taskTally.fill(0);
     this.#successAt.length = 0;
-    this.#successRecords.length = 0;
+    this.#successEntry.length = 0;
+    this.#successTally.length = 0;
     const running = new Float64Array(this.#highWater.length);
     for (const entry of order) {
       const task = this.#entryTask.data[entry]!;
@@ -645,6 +655,22 @@ export class WorkLedger {
     return low;
   }
 
+  /** The `recent` record of the `index`-th successful end. */
+  #successRecord(index: number): WorkRecent {
+    const entry = this.#successEntry[index]!;
+    const task = this.#entryTask.data[entry]!;
+    const tally = index * CONTRIBUTION_METRICS.length;
+    return {
+      module: this.#moduleIds[this.#taskModule.data[task]!]!,
+      replied: this.#successTally[tally]!,
+      prepared: this.#successTally[tally + 1]!,
+      reported: this.#successTally[tally + 2]!,
+      failed: this.#successTally[tally + 3]!,
+      timestamp: this.#entryTimestamp.get(entry) ?? new Date(this.#entryTime.data[entry]!).toISOString(),
+      task_id: this.#taskIds[task]!,
+    };
+  }
+
   /** The dashboard of `period` at `now` (default: the current time). */
   snapshot(period: WorkPeriod, now: number = this.#clock.now()): WorkDashboard {
     this.#rebuildIfStale();
@@ -668,7 +694,7 @@ export class WorkLedger {
     });
     const recent: WorkRecent[] = [];
     for (let i = upperBound(this.#successAt, last) - 1; i >= 0 && recent.length < RECENT_MAX && this.#successAt[i]! >= first; i--) {
-      recent.push(this.#successRecords[i]!);
+      recent.push(this.#successRecord(i));
     }
     return deepFreeze({
       period,

@@ -78,7 +78,7 @@ export interface AppHost {
 // Windows, views and pages
 
 /** The local pages of the agent's own windows. */
-export type LocalPageName = 'login' | 'index' | 'sidecar' | 'browser-chrome' | 'creator-review';
+export type LocalPageName = 'login' | 'index' | 'sidecar' | 'browser-chrome' | 'creator-review' | 'listing-workspace';
 
 /**
  * One frozen object that a bridge script defines in a local page before its own scripts
