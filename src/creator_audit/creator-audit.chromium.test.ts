@@ -283,3 +283,21 @@ describe('the main image', () => {
     await assert.rejects(page.reference(simMedia.main(2), aborted.signal), /task stopped/);
   });
 });
+
+describe('the page state', () => {
+  test('the probe tells the home page, its login surface and its security check apart', async () => {
+    const { pageStateProbeScript, isPageStateProbe, classifySessionState, PAGE_STATE_PROBE_WORLD } = await import('../browser/page-state-probe.js');
+    const cases: ['home' | 'login' | 'captcha', string, string][] = [
+      ['home', 'logged_in', 'null'],
+      ['login', 'logged_out', 'LOGIN_REQUIRED'],
+      ['captcha', 'unknown', 'CAPTCHA_REQUIRED'],
+    ];
+    for (const [surface, session, reason] of cases) {
+      await h.open({ surface });
+      const probe = await h.view.page.runInWorld(PAGE_STATE_PROBE_WORLD, pageStateProbeScript());
+      assert.ok(isPageStateProbe(probe), surface);
+      const result = classifySessionState({ ...probe, currentUrl: h.view.page.url() }, 'unknown');
+      assert.deepEqual([result.sessionStatus, String(result.interventionReason)], [session, reason], surface);
+    }
+  });
+});
