@@ -32,8 +32,7 @@
 //   are emulated as state in the host (see window.ts).
 import { chromium, type Browser } from 'playwright-core';
 import { existsSync } from 'node:fs';
-import { mkdtemp, rm } from 'node:fs/promises';
-import os from 'node:os';
+import { rm } from 'node:fs/promises';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { systemClock, systemRandom } from '../../base/clock.js';
@@ -47,6 +46,7 @@ import { createApp } from './app.js';
 import type { ShownBox } from './boxes.js';
 import { createDesktop } from './desktop.js';
 import { readWorkArea } from './displays.js';
+import { makeScratchProfile, removeStaleScratchProfiles } from './scratch.js';
 import { createDialogs, type BoxRecord } from './dialogs.js';
 import { ChromiumPage } from './page.js';
 import { appWindowOpener, baseArgs, OPENER_ARGS, OPENER_URL, sandboxAllowed, type AppWindows, type Runtime } from './runtime.js';
@@ -218,7 +218,8 @@ export function createChromiumHost(options: ChromiumHostOptions = {}): ChromiumH
           };
           if (headless) return chromium.launch({ ...launch, headless: true });
           // Headful: our windows are application windows of this browser's own context.
-          appProfile = await mkdtemp(path.join(os.tmpdir(), 'zorv-app-browser-'));
+          removeStaleScratchProfiles();
+          appProfile = await makeScratchProfile('windows');
           const context = await chromium.launchPersistentContext(appProfile, {
             ...launch,
             headless: false,

@@ -5,12 +5,12 @@
 // routing step: our local pages, the navigation handlers, the request filter and the
 // header hook.
 import { chromium, type BrowserContext, type CDPSession, type Download, type Page, type Request, type Route } from 'playwright-core';
-import { mkdir, mkdtemp, readFile, rm } from 'node:fs/promises';
-import os from 'node:os';
+import { mkdir, readFile, rm } from 'node:fs/promises';
 import path from 'node:path';
 import { Emitter } from '../../base/disposable.js';
 import type { HeaderHook, HostSession, HttpRequest, HttpResponse, Rect, RequestDetails } from '../host.js';
 import { createHttpClient } from '../node/http.js';
+import { makeScratchProfile } from './scratch.js';
 import { APP_ORIGIN, serveLocal } from './local-pages.js';
 import type { ChromiumPage, SessionInternals } from './page.js';
 import { APP_SESSION, appWindowOpener, baseArgs, OPENER_ARGS, OPENER_URL, sandboxAllowed, type AppWindows, type Runtime } from './runtime.js';
@@ -135,7 +135,7 @@ export class ChromiumSession implements HostSession {
     // that goes when the session closes.
     const ownBrowser = this.persistent || (!rt.headless && this.name !== APP_SESSION);
     if (ownBrowser) {
-      const dir = this.persistent ? this.name : (this.#scratch ??= await mkdtemp(path.join(os.tmpdir(), 'zorv-tabs-')));
+      const dir = this.persistent ? this.name : (this.#scratch ??= await makeScratchProfile('tabs'));
       await mkdir(dir, { recursive: true });
       await refusePasswordSaving(dir);
       await removePasswordStores(dir);
