@@ -275,3 +275,19 @@ export function accountGuardFor(account: { readonly settingsOwner: string | unde
     if (account.settingsOwner !== owner) throw new VideoScoringError(SCORING_TEXTS.accountSwitched, true);
   };
 }
+
+/**
+ * The scorer of a signed-in workspace: personal AI while its switch is on, else the
+ * platform AI; the account guard holds the workspace's `settingsOwner`.
+ */
+export function createWorkspaceVideoScorer(workspace: {
+  personalAI: { readonly enabled: boolean; generate(request: AIGenerateRequest): Promise<string> };
+  account: VideoScoringChannels['account'];
+  settingsOwner: string;
+}): VideoScorer {
+  return createVideoScorer(
+    () => workspace.personalAI.enabled,
+    accountGuardFor(workspace.account, workspace.settingsOwner),
+    createScoreVideoImages({ personalAI: workspace.personalAI, account: workspace.account, settingsOwner: workspace.settingsOwner }),
+  );
+}

@@ -14,6 +14,7 @@ import { mountActivityLogPage } from './logs.dom.js';
 import { mountSettingsPage } from './settings.dom.js';
 import { createMainPageState, mountStatusPanes } from './status-panes.dom.js';
 import { mountWindowControls } from './window-controls.dom.js';
+import { mountHomeTools } from './home-tools.dom.js';
 import { mountModulesPage } from './modules-page.dom.js';
 import { navItems, pageTitles, resolveRoute, type PageId } from './routing.common.js';
 import { mountSidebar } from './sidebar.dom.js';
@@ -129,6 +130,7 @@ function start(): void {
     onModulesLoaded: () => settings.showDevelopment(state.hasDiagnosticModule || state.hasEvaluationDiagnostic),
   });
   disposers.push(() => panes.dispose());
+  disposers.push(mountHomeTools(byId('home-tools'), { navigate: showPage, openModuleSettingsPane: (id) => panes.openModuleSettingsPane(id) }));
 
   const tools = byId('titlebar-tools');
   tools.appendChild(createAppearanceControl());

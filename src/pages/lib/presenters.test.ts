@@ -138,3 +138,37 @@ test('platform-AI access texts', () => {
   assert.equal(aiActionLabel(access({ state: 'not_authorized' })), '账号未开通 AI');
   assert.equal(aiActionLabel(access({ dailyRemaining: 1, dailyLimit: 2 }), 'fill'), 'AI 已开通 · 今日剩余 1 / 2 次');
 });
+
+test('labels and tones per state', () => {
+  const runtime: Array<[BrowserState['runtimeStatus'], string]> = [
+    ['stopped', '已关闭'], ['starting', '正在启动'], ['loading', '正在连接'], ['ready', '就绪'],
+    ['intervention_required', '需要人工处理'], ['error', '运行异常'], ['stopping', '正在关闭'],
+  ];
+  for (const [status, label] of runtime) assert.equal(presentBrowserState(browser({ runtimeStatus: status })).runtimeLabel, label, status);
+  const session: Array<[BrowserState['sessionStatus'], string, string]> = [
+    ['unknown', '未知', 'neutral'], ['logged_out', '未登录', 'warning'], ['logged_in', '已登录', 'success'], ['expired', '登录已失效', 'danger'],
+  ];
+  for (const [status, label, tone] of session) {
+    const view = presentBrowserState(browser({ sessionStatus: status }));
+    assert.deepEqual([view.sessionLabel, view.sessionTone], [label, tone], status);
+  }
+  const reasons: Array<[NonNullable<BrowserState['interventionReason']>, string]> = [
+    ['LOGIN_REQUIRED', '需要登录拼多多'], ['LOGIN_EXPIRED', '拼多多登录已失效'], ['CAPTCHA_REQUIRED', '需要完成验证码'],
+    ['RISK_CONTROL', '平台要求人工处理风险验证'], ['PAGE_UNRECOGNIZED', '当前页面无法识别'],
+  ];
+  for (const [reason, text] of reasons) {
+    const view = presentBrowserState(browser({ interventionReason: reason }));
+    assert.deepEqual([view.interventionText, view.needsIntervention, view.browserTone], [text, true, 'warning'], reason);
+  }
+  const guidance: Array<[TaskRecord['status'], string, string, string]> = [
+    ['pending', '正在准备', '查看进度', 'info'], ['preparing', '正在准备', '查看进度', 'info'], ['running', '任务进行中', '查看进度', 'info'],
+    ['paused', '等待你继续', '管理暂停任务', 'neutral'], ['intervention_required', '需要你处理', '前往处理', 'warning'],
+    ['success', '本次任务已结束', '查看结果', 'success'], ['failed', '任务未能完成', '查看失败原因', 'danger'], ['cancelled', '任务已取消', '查看记录', 'neutral'],
+  ];
+  for (const [status, title, action, tone] of guidance) {
+    const g = guideTask(task({ status }));
+    assert.deepEqual([g.title, g.action, g.tone], [title, action, tone], status);
+  }
+  const restart = guideTask(task({ status: 'intervention_required', restartRequired: true }), true);
+  assert.deepEqual([restart.title, restart.action, restart.tone], ['需要重新开始', '查看处理方式', 'warning']);
+});

@@ -2,7 +2,7 @@
 // bounds the agent reads, and a window with a view at the bottom of its content area
 // shows page and view side by side, never one over the other.
 import assert from 'node:assert/strict';
-import { spawn, type ChildProcess } from 'node:child_process';
+import { execFileSync, spawn, type ChildProcess } from 'node:child_process';
 import { existsSync, mkdtempSync, rmSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
@@ -39,8 +39,8 @@ describe('application windows on a display', { skip: !hasXvfb && 'Xvfb is not in
   let xvfb: ChildProcess;
   let host: ChromiumHost;
   const dirs: string[] = [];
+  const display = `:${200 + (process.pid % 500)}`;
   before(async () => {
-    const display = `:${200 + (process.pid % 500)}`;
     xvfb = spawn('/usr/bin/Xvfb', [display, '-screen', '0', '1600x1000x24', '-nolisten', 'tcp'], { stdio: 'ignore' });
     const socket = `/tmp/.X11-unix/X${display.slice(1)}`;
     for (let i = 0; i < 100 && !existsSync(socket); i++) await new Promise((r) => setTimeout(r, 50));
@@ -85,6 +85,33 @@ describe('application windows on a display', { skip: !hasXvfb && 'Xvfb is not in
     await sees(host, tab.page, { x: 10, y: 134, width: 1000, height: 576 }, 'tab');
     await sees(host, win, { x: 10, y: 10, width: 1000, height: 124 }, 'toolbar');
     win.destroy();
+  });
+
+  test('a click raises the window it lands in (nothing else would without a window manager)', async () => {
+    const a = host.windows.create({ title: 'a', width: 600, height: 400, x: 0, y: 0, bridges: null });
+    const b = host.windows.create({ title: 'b', width: 600, height: 400, x: 300, y: 200, bridges: null });
+    await a.loadPage('index');
+    await b.loadPage('sidecar');
+    a.show();
+    b.show();
+    await sees(host, b, b.getContentBounds(), 'b shown');
+    const order = () => {
+      const tree = execFileSync('xwininfo', ['-root', '-children', '-display', display], { encoding: 'utf8' });
+      return ['"index 页面"', '"sidecar 页面"'].map((t) => tree.indexOf(t));
+    };
+    const before = order();
+    const mouse = (a.page as unknown as { playwrightPage: import('playwright-core').Page }).playwrightPage.mouse;
+    await mouse.click(50, 50);
+    for (let i = 0; i < 100 && !a.isFocused(); i++) await new Promise((r) => setTimeout(r, 50));
+    assert.equal(a.isFocused(), true);
+    let after = order();
+    for (let i = 0; i < 50 && Math.sign(after[0]! - after[1]!) === Math.sign(before[0]! - before[1]!); i++) {
+      await new Promise((r) => setTimeout(r, 100));
+      after = order();
+    }
+    assert.notEqual(Math.sign(after[0]! - after[1]!), Math.sign(before[0]! - before[1]!), `stacking ${before} → ${after}`);
+    a.destroy();
+    b.destroy();
   });
 
   test('a hidden title bar with an overlay gets its window buttons, and they work', async () => {

@@ -5,6 +5,8 @@
 
 export interface KeysArg {
   secret: string;
+  /** Also report presses of a mouse button (a display without a window manager raises nothing by itself). */
+  pointer: boolean;
 }
 
 declare const __zorvKey: ((payload: string) => void) | undefined;
@@ -16,6 +18,9 @@ function mayBeShortcut(e: KeyboardEvent): boolean {
 export function run(arg: KeysArg): void {
   const ask = window.prompt.bind(window);
   const report = typeof __zorvKey === 'function' ? __zorvKey : null;
+  if (arg.pointer && report && window === window.top) {
+    window.addEventListener('pointerdown', (e) => void (e.isTrusted && report('{"pointer":true}')), true);
+  }
   window.addEventListener(
     'keydown',
     (e) => {

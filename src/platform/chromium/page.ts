@@ -422,7 +422,7 @@ export class ChromiumPage extends PageEventSource implements HostPage {
 
   async #installKeyWorld(cdp: CDPSession): Promise<void> {
     await cdp.send('Runtime.addBinding', { name: '__zorvKey', executionContextName: KEY_WORLD });
-    const source = pageScriptCall('platform/chromium/keys', { secret: this.#keySecret });
+    const source = pageScriptCall('platform/chromium/keys', { secret: this.#keySecret, pointer: !this.#runtime.headless });
     await cdp.send('Page.addScriptToEvaluateOnNewDocument', { source: scopedScript(source), worldName: KEY_WORLD });
   }
 
@@ -446,7 +446,11 @@ export class ChromiumPage extends PageEventSource implements HostPage {
     }
   }
 
+  /** Set by the window or view that shows the page: the user pressed a mouse button in it. */
+  pointerSink: (() => void) | null = null;
+
   #onKeyReport(payload: string): void {
+    if (payload === '{"pointer":true}') return void this.pointerSink?.();
     // Plain keys: reported after the fact, the page keeps them.
     const input = this.#parseKey(payload);
     if (!input || !this.#keyHandler) return;

@@ -29,6 +29,8 @@ export class ChromiumWebView implements HostWebView {
 
   constructor(id: number, readonly page: ChromiumPage) {
     this.id = id;
+    // A click in a tab raises its window with it, the tab last so that it keeps the keyboard.
+    page.pointerSink = () => this.owner?.raiseFor(this);
     page.onDestroyed(() => {
       this.#destroyed = true;
       this.owner?.removeView(this);
@@ -101,6 +103,10 @@ export class ChromiumWindow extends WindowModel implements HostWindow {
       this.fireReadyToShow();
     });
     page.onDestroyed(() => this.destroy());
+    // With no window manager, a click raises nothing by itself: the window does it.
+    page.pointerSink = () => {
+      if (!this.isFocused()) this.focus();
+    };
     // Nothing on this machine draws a hidden title bar's overlay buttons: the window does.
     if (rt.headful && options.titleBar?.hidden && this.overlay) {
       page.windowButtonSink = (command) => {
@@ -157,14 +163,22 @@ export class ChromiumWindow extends WindowModel implements HostWindow {
 
   #raising = Promise.resolve();
   /** Raises the visible views, then the window's own page, which keeps the keyboard. */
-  #raiseTogether(): void {
-    const views = this.#views.filter((v) => v.isVisible() && !v.isDestroyed());
+  #raiseTogether(last: ChromiumWebView | null = null): void {
+    const views = this.#views.filter((v) => v.isVisible() && !v.isDestroyed() && v !== last);
     this.#raising = this.#raising
       .then(async () => {
         for (const view of views) await view.page.front();
         if (!this.isDestroyed()) await this.page.front();
+        if (last && !last.isDestroyed()) await last.page.front();
       })
       .catch(() => {});
+  }
+
+  /** A click in `view`: the window comes up with it and the view keeps the keyboard. */
+  raiseFor(view: ChromiumWebView): void {
+    if (!this.isOnScreen()) return;
+    if (!this.isFocused()) this.focus();
+    this.#raiseTogether(view);
   }
 
   protected released(): void {
