@@ -47,13 +47,15 @@ if (npmDepsMissing()) {
 // The Debian packages, each with the file that shows it is there.
 const debian = [
   { pkg: 'chromium', files: ['/usr/lib/chromium/chromium', '/usr/bin/chromium'] },
+  // Chromium's own strings in Chinese (validation bubbles, error pages).
+  { pkg: 'chromium-l10n', files: ['/usr/lib/chromium/locales/zh-CN.pak'] },
   { pkg: 'xvfb', files: ['/usr/bin/Xvfb'] },
   { pkg: 'fonts-wqy-microhei', files: ['/usr/share/fonts/truetype/wqy/wqy-microhei.ttc'] },
   // the stand-in mode makes its per-run certificates with it
   { pkg: 'openssl', files: ['/usr/bin/openssl'] },
 ];
 const hasBrowserSetting = Boolean(process.env.ZORVAGENT_CHROMIUM && existsSync(process.env.ZORVAGENT_CHROMIUM));
-const missing = debian.filter((d) => !d.files.some((f) => existsSync(f)) && !(d.pkg === 'chromium' && hasBrowserSetting));
+const missing = debian.filter((d) => !d.files.some((f) => existsSync(f)) && !(d.pkg.startsWith('chromium') && hasBrowserSetting));
 if (missing.length > 0) {
   const names = missing.map((d) => d.pkg);
   const isRoot = process.getuid?.() === 0;

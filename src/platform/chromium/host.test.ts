@@ -112,6 +112,20 @@ describe('chromium host', () => {
     view.destroy();
   });
 
+  test("the browser's own strings are Chinese in our windows and in shop tabs", async () => {
+    const win = host.windows.create({ title: 't', width: 300, height: 200, bridges: null });
+    await win.loadPage('login');
+    const view = host.windows.createWebView({ session: host.sessions.memory('language') });
+    await view.page.load(`https://${SHOP}/form`);
+    const probe = "(() => { const i = document.createElement('input'); i.required = true; return [navigator.language, i.validationMessage]; })()";
+    for (const page of [win.page, view.page]) {
+      // A required field left empty shows the browser's own bubble: it must match the pages.
+      assert.deepEqual(await main(host, page, probe), ['zh-CN', '请填写此字段。']);
+    }
+    view.destroy();
+    win.destroy();
+  });
+
   test('a shop profile never offers to save passwords and keeps no password database', async () => {
     const dir = mkdtempSync(path.join(os.tmpdir(), 'zorv-profile-passwords-'));
     try {

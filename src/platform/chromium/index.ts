@@ -213,7 +213,9 @@ export function createChromiumHost(options: ChromiumHostOptions = {}): ChromiumH
       const r = await standIns();
       return [...baseArgs(false), ...(r ? r.browserArgs() : [])];
     },
-    launchEnv: () => ({ ...process.env, ...(display ? { DISPLAY: display } : {}) }),
+    // The browser's own strings (form-validation bubbles, error pages, menus) in the
+    // language of the agent's pages; Chromium on Linux takes its locale from the environment.
+    launchEnv: () => ({ ...process.env, LANGUAGE: 'zh_CN', ...(display ? { DISPLAY: display } : {}) }),
     appBrowser() {
       if (!browser) {
         browser = (async () => {
