@@ -48,6 +48,8 @@ describe('pending rows', () => {
         ...[4, 5, 6, 7, 8, 9, 10].map((n) => simCreatorRow(n)),
         twin(11),
         twin(12),
+        simCreatorRow(13, { attributes: { 'data-feed-id': 'feed-13', 'data-audit-id': 'aud_13' } }),
+        plain(14, { link: 'https://creator.pinduoduo.com/n-creator/video/detail?videoId=bad!id&feedId=9' }),
       ],
     });
     // Each broken row breaks exactly one rule of a pending row.
@@ -61,7 +63,9 @@ describe('pending rows', () => {
       ${rowSelector('r10')}.style.display = 'none';
     })()`);
     const keys = await page.read('list');
-    assert.equal(keys.length, 5);
+    assert.equal(keys.length, 7);
+    assert.equal(keys[5], JSON.stringify(['880013', 'data-audit-id', 'aud_13']), 'the first attribute in order wins');
+    assert.equal(keys[6], JSON.stringify(['880014', 'feedId', '9']), 'a value that is no identity is skipped');
     assert.equal(keys[0], JSON.stringify(['880001', 'data-video-id', 'v1']));
     assert.equal(keys[1], JSON.stringify(['880002', 'feed_id', 'f-2']));
     assert.equal(keys[2], JSON.stringify(['880003', simMedia.cover(3), '0:08', '达人3号', '2026-12-03 10:03']));

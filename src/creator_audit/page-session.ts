@@ -141,22 +141,22 @@ export interface CreatorPageDeps {
 
 // --- answer checks -----------------------------------------------------------------
 
-const KEY_MAX = 2000;
+const KEY_MAX = 20_000;
 const key = string({ max: KEY_MAX });
 const rect: Check<AuditRect> = object({ x: number(), y: number(), width: number({ min: 0 }), height: number({ min: 0 }) });
 const scanInfo: Check<ScanInfo> = object({ productId: string({ max: 40, pattern: /^\d+$/ }), name: string({ max: 150 }), scanRow: integer({ min: 0 }) });
 const snapshotAnchor: Check<SnapshotAnchor> = object({
   key,
   scanRow: integer({ min: 0 }),
-  referenceKey: string({ max: 8000 }),
-  media: string({ max: 8000 }),
+  referenceKey: string({ max: KEY_MAX }),
+  media: string({ max: KEY_MAX }),
   captured: boolean,
   clip: nullable(string({ max: 100 })),
   info: nullable(scanInfo),
   receipt: literal('', 'done', 'detached', 'pending'),
 });
 const snapshotGroup: Check<[string, SnapshotAnchor[]]> = (value, path) => {
-  const pair = array(oneOf(string({ max: 4000 }), array(snapshotAnchor, { max: 500 })), { min: 2, max: 2 })(value, path);
+  const pair = array(oneOf(string({ max: KEY_MAX }), array(snapshotAnchor, { max: 500 })), { min: 2, max: 2 })(value, path);
   if (typeof pair[0] !== 'string' || !Array.isArray(pair[1])) throw new TypeError(`${path}: expected [signature, anchors]`);
   return [pair[0], pair[1] as SnapshotAnchor[]];
 };
@@ -183,7 +183,7 @@ const answerChecks: { [A in CreatorAuditAction]: Check<AuditAnswers[A]> } = {
   open: boolean,
   frame: nullable(
     object({
-      media: string({ max: 8000 }),
+      media: string({ max: KEY_MAX }),
       rect: nullable(rect),
       time: number({ min: 0 }),
       duration: number({ min: 0 }),

@@ -108,7 +108,7 @@ test('sign-in composes the workspace: modules, groups, the ready line', async (t
       const r = await start({ packaged });
       const main = await r.signIn();
       const ids = ((await r.ask(main, 'listModules')) as { id: string }[]).map((m) => m.id);
-      const expected = packaged ? ['review_reply', 'review_report'] : ['review_reply', 'review_report', 'diagnostic_dummy', 'diagnostic_pdd_evaluation'];
+      const expected = packaged ? ['creator_video_audit', 'review_reply', 'review_report'] : ['creator_video_audit', 'review_reply', 'review_report', 'diagnostic_dummy', 'diagnostic_pdd_evaluation'];
       assert.deepEqual(ids, expected);
       const ready = r.logs().find((l) => l.message === 'Desktop Agent ready') as Record<string, unknown> | undefined;
       assert.ok(ready, 'the ready line');

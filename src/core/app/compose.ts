@@ -15,6 +15,10 @@ import { AIUsageStore } from '../../ai/usage-store.js';
 import { applyRatingFilter, ratingFilterStepScript, type RatingFilterStepAnswer } from '../../browser/bridge/rating-filter.js';
 import { viewportFixScript } from '../../browser/bridge/viewport-fix.js';
 import { creatorPromoCloserScript } from '../../creator_audit/promo-closer.js';
+import { createCreatorVideoAuditModule } from '../../creator_audit/audit-module.js';
+import { CreatorResultsStore } from '../../creator_audit/results-store.js';
+import { registerCreatorResultsIpc } from '../../creator_audit/results-requests.js';
+import { accountGuardFor, createScoreVideoImages, createVideoScorer } from '../../creator_audit/scoring.js';
 import { createBrowserChromeWindow } from '../../browser/chrome-window.js';
 import { BrowserPreferencesStore } from '../../browser/preferences-store.js';
 import { BrowserRuntime } from '../../browser/runtime.js';
@@ -67,6 +71,7 @@ export interface WorkspaceSlots {
   moduleRuntime: ModuleRuntime | null;
   moduleConfigStore: TaskSettingsStore | null;
   mainGroupDisposer: Disposer | null;
+  creatorResultsDisposer: Disposer | null;
   moduleGroupDisposer: Disposer | null;
   browserGroupDisposer: Disposer | null;
   aiGroupDisposer: Disposer | null;
@@ -91,6 +96,7 @@ function emptySlots(): WorkspaceSlots {
     moduleRuntime: null,
     moduleConfigStore: null,
     mainGroupDisposer: null,
+    creatorResultsDisposer: null,
     moduleGroupDisposer: null,
     browserGroupDisposer: null,
     aiGroupDisposer: null,
@@ -108,6 +114,7 @@ type GroupSlot = { [K in keyof WorkspaceSlots]: WorkspaceSlots[K] extends Dispos
 /** The request groups of the workspace, in the order the shutdown disposes them. */
 const WORKSPACE_GROUPS: readonly (readonly [string, GroupSlot])[] = [
   ['main-ipc', 'mainGroupDisposer'],
+  ['creator-results-ipc', 'creatorResultsDisposer'],
   ['module-ipc', 'moduleGroupDisposer'],
   ['browser-ipc', 'browserGroupDisposer'],
   ['ai-ipc', 'aiGroupDisposer'],
@@ -236,10 +243,31 @@ async function composeSteps(context: WorkspaceContext): Promise<HostWindow> {
     return new PersonalAIService(new AISettingsStore(folder, host.safeStorage), createAIClientFactory(host.sessions, { http: host.http, clock: host.clock }), usage);
   });
 
+  // The creator-video scorer and the results store of its scans; the store's changes
+  // refresh the review window once the sidecar manager exists.
+  const videoScorer = createVideoScorer(
+    () => personal.enabled,
+    accountGuardFor(client, owner),
+    createScoreVideoImages({ personalAI: { generate: (request) => personal.generate(request) }, account: client, settingsOwner: owner }),
+  );
+  let sidecarManager: SidecarWindowManager | null = null;
+  const creatorResults = new CreatorResultsStore(videoScorer, () => sidecarManager?.notifyReviewChanged());
+
   // The modules.
   const sameOwner = () => client.settingsOwner === owner;
   let browserRuntime: BrowserRuntime | null = null;
   let moduleRuntime: ModuleRuntime | null = null;
+  registry.register(
+    createCreatorVideoAuditModule(
+      () => {
+        if (!browserRuntime) throw new Error('The browser runtime is not composed yet');
+        return browserRuntime.acquireCreatorVideoPage();
+      },
+      creatorResults,
+      () => videoScorer,
+      host.clock,
+    ),
+  );
   registry.register(createReviewReplyDefinition({ clock: host.clock, random: host.random }));
   registry.register(
     createReviewReportDefinition({
@@ -265,6 +293,7 @@ async function composeSteps(context: WorkspaceContext): Promise<HostWindow> {
   // The sidecar window manager.
   const sidecar = new SidecarWindowManager({ host, rendererUrl: sidecarUrl, reviewUrl: pageBeside(mainUrl, 'creator-review'), logger });
   slots.sidecarManager = sidecar;
+  sidecarManager = sidecar;
   type AgentPushes = typeof ZORV_AGENT.pushes;
   const pushBoth = <M extends keyof AgentPushes & string>(method: M, ...payload: PushArgs<AgentPushes[M]>): void => {
     const main = state.mainWindow;
@@ -391,6 +420,21 @@ async function composeSteps(context: WorkspaceContext): Promise<HostWindow> {
       host.theme.setSource(theme);
       pushBoth('onThemeChanged', theme);
     },
+  });
+  const reviewUrl = pageBeside(mainUrl, 'creator-review');
+  slots.creatorResultsDisposer = registerCreatorResultsIpc(host.ipc, {
+    store: () => creatorResults,
+    openCreatorReview: async (batch) => {
+      if (!slots.sidecarManager) throw new Error('请先打开店铺浏览器。');
+      await slots.sidecarManager.openReview(batch);
+    },
+    creatorReviewBatch: (page) => slots.sidecarManager?.reviewBatch(page) ?? null,
+    reviewAvailable: () => slots.sidecarManager !== null && browser.getState().isWindowOpen,
+    creatorReviewBusy: () => state.storageMigrationBusy || listingJobActive() || runtime.hasActiveTask(),
+    storageBusy,
+    pages: () => ({ mainUrl, sidecarUrl }),
+    reviewUrl,
+    moduleRuntime: runtime,
   });
   slots.moduleGroupDisposer = registerModuleIpc({
     ipc: host.ipc,

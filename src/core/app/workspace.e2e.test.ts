@@ -82,7 +82,7 @@ test('sign in, reply to reviews through the main page, count them, quit', { time
     // Everything below goes through the main page's own bridge, as the page would.
     const agent = <T>(call: string): Promise<T> => host.testing.evaluateMainWorld(main, `zorvAgent.${call}`) as Promise<T>;
     const modules = await agent<{ id: string }[]>('listModules()');
-    assert.deepEqual(modules.map((m) => m.id), ['review_reply', 'review_report', 'diagnostic_dummy', 'diagnostic_pdd_evaluation']);
+    assert.deepEqual(modules.map((m) => m.id), ['creator_video_audit', 'review_reply', 'review_report', 'diagnostic_dummy', 'diagnostic_pdd_evaluation']);
 
     const opened = await agent<{ ok: boolean }>('openPdd()');
     assert.equal(opened.ok, true, JSON.stringify(opened));

@@ -16,6 +16,7 @@ import type { AccountInfo, AccountProfile, LoginOptions, LoginPreferencesSnapsho
 import type { BrowserChromeCommand, BrowserChromeReply, BrowserChromeState } from '../../browser/chrome/chrome-types.common.js';
 import type { ToolId } from '../../browser/deployment.common.js';
 import type { BrowserState, BrowserStateSnapshot, PublishedBrowserState } from '../../browser/state.common.js';
+import type { CreatorResultsPage, CreatorResultsRequest } from '../../creator_audit/results.common.js';
 import type { LibraryEntry, LibraryListing } from '../../listing/library.common.js';
 import type { ListingJobRequest, ListingJobState } from '../../listing/jobs.common.js';
 import type { ListingPackage } from '../../listing/record.common.js';
@@ -56,7 +57,7 @@ export const ZORV_AGENT = defineBridge(
     closeBrowser: ask<BrowserReply>('agent:browser:close'),
     openSidecarTool: send<ToolId, StatusIpcReply>('agent:sidecar:open-tool'),
     setSidecarCollapsed: send<boolean, StatusIpcReply>('agent:sidecar:set-collapsed'),
-    creatorResults: send('agent:creator-audit:results'),
+    creatorResults: send<CreatorResultsRequest, CreatorResultsPage | null>('agent:creator-audit:results'),
     getAISettings: ask<ValueIpcReply>('agent:ai:get-settings'),
     getAIUsage: ask<ValueIpcReply>('agent:ai:get-usage'),
     clearAIUsage: ask<ValueIpcReply>('agent:ai:clear-usage'),
