@@ -52,20 +52,41 @@ export async function run(): Promise<void> {
     writeFileSync(path.join(dir, WORK_LEDGER_FILE), ledgerText(lines));
     const size = lines >= 1_000_000 ? `${lines / 1_000_000}M` : `${lines / 1000}k`;
     // The replay takes seconds per load and per request at a million lines: its load is
-    // timed in fewer rounds there, its requests in five as everywhere.
+    // timed once there, its requests in five rounds as everywhere.
     const referenceLoads = lines >= 1_000_000 ? 1 : ROUNDS;
 
     let ours: WorkLedger | null = null;
     let reference: ReferenceWorkLedger | null = null;
     const oursLoad: number[] = [];
     const referenceLoad: number[] = [];
-    for (let round = 0; round < ROUNDS; round++) {
+    // Every timed load starts on a settled heap (the runner gives --expose-gc), so that one
+    // side's garbage is not collected on the other side's time.
+    const settle = (): void => (globalThis as { gc?: () => void }).gc?.();
+    const loadOurs = async () => {
       ours = null;
+      settle();
       oursLoad.push(await timed(() => (ours = new WorkLedger(dir, { modules: MODULES }))));
-      if (round < referenceLoads) {
-        reference = null;
-        referenceLoad.push(await timed(() => (reference = new ReferenceWorkLedger(dir))));
+    };
+    const loadReference = async () => {
+      reference = null;
+      settle();
+      referenceLoad.push(await timed(() => (reference = new ReferenceWorkLedger(dir))));
+    };
+    if (referenceLoads === ROUNDS) {
+      for (let round = 0; round < ROUNDS; round++) {
+        if (round % 2 === 0) {
+          await loadOurs();
+          await loadReference();
+        } else {
+          await loadReference();
+          await loadOurs();
+        }
       }
+    } else {
+      // A million lines of the replay hold some hundreds of megabytes: ours are loaded
+      // before it exists, so that its heap is not walked on our time.
+      for (let round = 0; round < ROUNDS; round++) await loadOurs();
+      for (let round = 0; round < referenceLoads; round++) await loadReference();
     }
     const oursLedger = ours! as WorkLedger;
     const referenceLedger = reference! as ReferenceWorkLedger;

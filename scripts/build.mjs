@@ -13,7 +13,7 @@
 // Each leaves build/.build-state.json, which records what the outputs were made from.
 import { spawn } from 'node:child_process';
 import { createHash } from 'node:crypto';
-import { existsSync, mkdirSync, readdirSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs';
+import { copyFileSync, existsSync, mkdirSync, readdirSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs';
 import { fileURLToPath } from 'node:url';
 import path from 'node:path';
 
@@ -53,10 +53,12 @@ function stamp(file) {
   }
 }
 
-/** The main-process sources, as tsconfig.json lists them. */
-const isMainSource = (file) => file.endsWith('.ts') && !file.endsWith('.d.ts') && !file.endsWith('.page.ts') && !file.endsWith('.dom.ts');
+/** The main-process sources, as tsconfig.json lists them, and the JSON files that code may import (copied as tsc does). */
+const isMainSource = (file) => (file.endsWith('.ts') && !file.endsWith('.d.ts') && !file.endsWith('.page.ts') && !file.endsWith('.dom.ts')) || file.endsWith('.json');
 const mainSources = () => MAIN_DIRS.flatMap((dir) => walk(path.join(root, dir))).map(rel).filter(isMainSource);
 const outputOf = (source) => path.join(out, source.replace(/\.ts$/, '.js'));
+/** The source an output was made from. */
+const sourceOf = (output) => rel(output).replace(/^build\//, '').replace(/\.js(\.map)?$/, '.ts');
 /** Files that page bundles start from: a new one is a change even before it has been built. */
 const pageEntries = () => walk(path.join(root, 'src')).map(rel).filter((f) => f.endsWith('.page.ts') || /^src\/pages\/[^/]+\/(main\.dom\.ts|page\.html|page\.css)$/.test(f) || f.startsWith('src/assets/') || /^src\/pages\/lib\/[^/]+\.css$/.test(f));
 
@@ -142,17 +144,21 @@ export async function buildChanged() {
   let removed = 0;
   for (const dir of MAIN_DIRS) {
     for (const file of walk(path.join(out, dir))) {
-      const source = rel(file).replace(/^build\//, '').replace(/\.js(\.map)?$/, '.ts');
-      if (!known.has(source)) {
+      if (!known.has(sourceOf(file))) {
         rmSync(file, { force: true });
         removed++;
       }
     }
   }
-  if (changed.length > 0) {
+  for (const source of changed.filter((f) => f.endsWith('.json'))) {
+    mkdirSync(path.dirname(outputOf(source)), { recursive: true });
+    copyFileSync(path.join(root, source), outputOf(source));
+  }
+  const scripts = changed.filter((f) => f.endsWith('.ts'));
+  if (scripts.length > 0) {
     const { build } = await loadEsbuild();
     await build({
-      entryPoints: changed.map((f) => path.join(root, f)),
+      entryPoints: scripts.map((f) => path.join(root, f)),
       outdir: out,
       outbase: root,
       bundle: false,

@@ -51,3 +51,12 @@ test('the closer stops when the page leaves the home page and starts again on it
   assert.equal(await h.auditWorld(creatorPromoCloserScript()), true);
   await waitFor(async () => (await openPromos()).length === 0, 'the promotion to close');
 });
+
+test('the closer gives up 30 s after the load: a later promotion stays open', { timeout: 90_000 }, async () => {
+  await h.open({ promotions: [{ text: '平台券', delayMs: 31_000 }] });
+  assert.equal(await h.auditWorld(creatorPromoCloserScript()), true);
+  await waitFor(async () => (await h.auditWorld(`globalThis.__zorvEntryPromos === undefined`)) as boolean, 'the closer to stop', 40_000);
+  await waitFor(async () => (await openPromos()).length === 1, 'the late promotion', 10_000);
+  await new Promise((resolve) => setTimeout(resolve, 1200));
+  assert.deepEqual(await openPromos(), ['平台券']);
+});

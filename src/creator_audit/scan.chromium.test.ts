@@ -71,7 +71,8 @@ test('a scan of the pending videos reaches scored verdicts, and a review reaches
     const place = await waitFor(() => page.read('reference', key), 'the main image');
     const reference = await page.reference(place.originalUrl ?? place.url, new AbortController().signal);
     assert.ok(reference?.reviewImage, 'the main image was fetched and encoded');
-    const frames = await sampleRow(page, key, [1, 3, 5], key === keys[1]);
+    // Three frames over the first 5 s, each at the middle of its share of the time.
+    const frames = await sampleRow(page, key, [0, 1, 2].map((k) => (5 * (k + 0.5)) / 3), key === keys[1]);
     assert.equal(frames.length, 3);
     for (const frame of frames) assert.match(frame.visionImage, /^data:image\/jpeg;base64,/);
     // Decoded pixels differ between frames of a moving clip.

@@ -17,8 +17,11 @@
 //
 // - One host (one browser) per test file: create it in `before`, close it in `after`.
 // - `pagesDir` serves another folder of pages (contract/fixture-pages.ts writes a small set).
-// - Headless unless DISPLAY is set or `headless: false` is passed; headful pages get a
-//   Chromium window each.
+// - Headless unless DISPLAY (or `display`) is set or `headless: false` is passed. Headful,
+//   every window of ours and every tab is an application window (only its page; see
+//   runtime.ts), placed where the window model says, on the work area read from the X
+//   display. Windows whose title bar is hidden with an overlay get drawn window buttons,
+//   and a click raises the window it lands in: there is no window manager to do either.
 // - `standIns` given: stand-in mode (only those host names resolve, TLS checked against a
 //   per-run authority); absent: the real network.
 // - Boxes (message, error, open, save) are small windows of our own answered by the
@@ -29,7 +32,14 @@
 //   page's main world (`evaluateMainWorld`: test drivers only, e.g. with
 //   pageScriptCall('platform/contract/driver', {op: 'call', object, method, args})).
 // - Window geometry, minimise/maximise, focus, title-bar overlay, parent/modal and tray
-//   are emulated as state in the host (see window.ts).
+//   are the shared window model's state (../window-model.ts), put on screen by window.ts.
+//
+// Why each shop session is a browser of its own: Chromium opens application windows only
+// in a browser's own (default) context. A shop session as a further context of one
+// browser would show its tabs in ordinary windows (tab strip, address bar) or in popups
+// with an address strip; so every persistent session runs its own browser in application
+// mode, which also keeps the profile exact (cookies, storage, IndexedDB and HTTP cache
+// survive a restart and the agent's being killed).
 import { chromium, type Browser } from 'playwright-core';
 import { existsSync } from 'node:fs';
 import { rm } from 'node:fs/promises';

@@ -1,9 +1,11 @@
 // Browser sessions of the Chromium host. An in-memory session is one browser context
-// of the application's browser; a persistent session is one browser of its own on the
-// session's directory (exact profile behaviour: cookies, storage, cache survive a
-// restart). Contexts start on first use. Every request of a session's pages passes one
-// routing step: our local pages, the navigation handlers, the request filter and the
-// header hook.
+// of the application's browser (headful: our windows' session is that browser's own
+// context, and a session of tabs gets a browser of its own on a scratch folder); a
+// persistent session is one browser of its own on the session's directory (exact profile
+// behaviour: cookies, storage, cache survive a restart), in application mode when headful.
+// Contexts start on first use. Our own windows' requests pass one routing step (local
+// pages, navigation handlers, request filter, header hook); a tab holds its own document
+// requests to its navigation handler and leaves the rest alone.
 import { chromium, type BrowserContext, type CDPSession, type Download, type Page, type Request, type Route } from 'playwright-core';
 import { mkdir, readFile, rm } from 'node:fs/promises';
 import path from 'node:path';
