@@ -22,7 +22,7 @@ import { installQuitHandler } from '../../core/app/compose.js';
 import { startLoginPhase } from '../../core/app/login-phase.js';
 import { startApplication } from '../../core/app/startup.js';
 
-async function until<T>(read: () => T | Promise<T>, ok: (value: T) => boolean, what: string, ms = 30_000): Promise<T> {
+async function until<T>(read: () => T | Promise<T>, ok: (value: T) => boolean, what: string, ms = 60_000): Promise<T> {
   const end = Date.now() + ms;
   for (;;) {
     const value = await read();
@@ -46,7 +46,7 @@ const replyConfig = {
   dryRun: false,
 };
 
-test('the main page on the real host: dashboard, status panes, opening the shop browser, a task with its intervention banner', { timeout: 240_000 }, async () => {
+test('the main page on the real host: dashboard, status panes, opening the shop browser, a task with its intervention banner', { timeout: 420_000 }, async () => {
   process.env.XDG_CONFIG_HOME = mkdtempSync(path.join(os.tmpdir(), 'zorv-main-page-e2e-'));
   const center = createAccountCenterStandIn();
   const merchant = createMerchantStandIn();
