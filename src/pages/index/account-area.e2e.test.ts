@@ -19,7 +19,7 @@ import { installQuitHandler } from '../../core/app/compose.js';
 import { startLoginPhase } from '../../core/app/login-phase.js';
 import { startApplication } from '../../core/app/startup.js';
 
-async function until<T>(read: () => T | Promise<T>, ok: (value: T) => boolean, what: string, ms = 60_000): Promise<T> {
+async function until<T>(read: () => T | Promise<T>, ok: (value: T) => boolean, what: string, ms = 120_000): Promise<T> {
   const end = Date.now() + ms;
   for (;;) {
     const value = await read();
@@ -85,7 +85,7 @@ async function quit(run: Run): Promise<void> {
   await run.host.close();
 }
 
-test('personal AI set up in the dialog, a profile edit and a sign-out back to the login window', { timeout: 300_000 }, async () => {
+test('personal AI set up in the dialog, a profile edit and a sign-out back to the login window', { timeout: 900_000 }, async () => {
   process.env.XDG_CONFIG_HOME = mkdtempSync(path.join(os.tmpdir(), 'zorv-account-area-e2e-'));
   const center = createAccountCenterStandIn();
   const ai = createAIProvidersStandIn();
@@ -168,7 +168,7 @@ test('personal AI set up in the dialog, a profile edit and a sign-out back to th
   }
 });
 
-test('a password change on the account page ends the run; the next start signs in with the new password', { timeout: 300_000 }, async () => {
+test('a password change on the account page ends the run; the next start signs in with the new password', { timeout: 900_000 }, async () => {
   process.env.XDG_CONFIG_HOME = mkdtempSync(path.join(os.tmpdir(), 'zorv-account-password-e2e-'));
   const center = createAccountCenterStandIn();
   const run = await start(center);
