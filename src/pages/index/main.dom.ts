@@ -16,6 +16,7 @@ import { createMainPageState, mountStatusPanes } from './status-panes.dom.js';
 import { mountWindowControls } from './window-controls.dom.js';
 import { mountHomeTools } from './home-tools.dom.js';
 import { mountModulesPage } from './modules-page.dom.js';
+import { mountListingWorkspaces } from '../listing-workspace/workspace.dom.js';
 import { navItems, pageTitles, resolveRoute, type PageId } from './routing.common.js';
 import { mountSidebar } from './sidebar.dom.js';
 
@@ -80,6 +81,8 @@ function start(): void {
   // The module tab strip; the module panes and the listing workspace mount into it.
   const modulesPage = mountModulesPage(byId('page-modules'));
   disposers.push(() => modulesPage.dispose());
+  const unmountListing = mountListingWorkspaces(zorvAgent());
+  if (unmountListing) disposers.push(unmountListing);
 
   function showPage(target: string): void {
     const route = resolveRoute(target);
