@@ -209,7 +209,9 @@ test('a navigation during a fill ends it failed; a stop during a fill ends it ca
   await mainWorld(`history.pushState(null, '', location.pathname + '?moved=1')`);
   const navigated = await finished(jobs);
   assert.equal(navigated.status, 'failed');
-  assert.ok(['页面发生导航，已停止后续操作。', '已停止。已经填入的内容保留；上传中的图片可能仍会完成。', '店铺、标签页或商品页面已改变，已停止。'].includes(navigated.message), navigated.message);
+  // Whoever notices first names it: the runner, the page job's abort, or the page job's own context check.
+  const stops = ['页面发生导航，已停止后续操作。', '已停止。已经填入的内容保留；上传中的图片可能仍会完成。', '店铺、标签页或商品页面已改变，已停止。', '页面、店铺或商品上下文发生变化，已停止后续写入'];
+  assert.ok(stops.includes(navigated.message), navigated.message);
 
   await open(`${merchantOrigin}${LISTING_CREATE_PATH}`, '#listing-root > *');
   await sleep(5500); // the lease of the aborted page job has run out
