@@ -40,6 +40,8 @@ let library: ListingLibrary;
 before(async () => {
   sim = createMerchantStandIn();
   images = createImageHostStandIn();
+  // The slow image is slower than one image may take (1.5 s here) only where a test says so.
+  images.slowMs = 100;
   const goods = createGoodsPageStandIn();
   host = createChromiumHost({ standIns: { [sim.host]: sim.handler, [images.host]: images.handler, ...goods.standIns }, endProcess: false });
   view = host.windows.createWebView({ session: host.sessions.memory('listing-shop') });
@@ -91,7 +93,7 @@ let captured: ListingPackage;
 
 test('capture of the merchant edit page: the product field by field, images downloaded and checked', async () => {
   images.reset();
-  images.slowMs = 4000;
+  images.slowMs = 2500;
   await open(`${merchantOrigin}${LISTING_EDIT_PATH}?id=${EDIT_PRODUCT.goodsId}&type=edit`, '#goods-spec-sku');
   const jobs = controller();
   await jobs.start({ operation: 'capture_merchant', reviewed: false });
@@ -127,6 +129,7 @@ test('capture of the merchant edit page: the product field by field, images down
   assert.deepEqual(Object.keys(captured.attributeSchemas), ['["美妆护肤","面部护肤","爽肤水"]']);
   assert.ok(images.requests.length >= 10 && images.requests.every((r) => !r.cookies), 'images are fetched without cookies');
   await noSubmits('the capture');
+  images.slowMs = 100;
 });
 
 test('the captured package, edited, fills the new-product form without any submit', async () => {
@@ -164,6 +167,7 @@ test('capture of a public goods page reads only the marked product regions', asy
   // Let the gallery's images load (one never does).
   await sleep(300);
   images.reset();
+  images.slowMs = 100;
   const jobs = controller();
   await jobs.start({ operation: 'capture_public', reviewed: false });
   const state = await finished(jobs);
@@ -215,4 +219,54 @@ test('a navigation during a fill ends it failed; a stop during a fill ends it ca
   const stopped = await jobs.stop();
   assert.deepEqual([stopped.status, stopped.message], ['cancelled', '已停止。已经填写的内容保留，平台已接收的图片上传可能仍会完成。']);
   await noSubmits('the ended fills');
+});
+
+test('captures refused by what the page shows, nothing saved', async () => {
+  const editUrl = `${merchantOrigin}${LISTING_EDIT_PATH}?id=${EDIT_PRODUCT.goodsId}`;
+  const publicUrl = `https://${storefrontHosts[0]}/goods.html?goods_id=${PUBLIC_PRODUCT.goodsId}`;
+  const cases: [string, 'capture_merchant' | 'capture_public', string, string][] = [
+    ['a counter that disagrees', 'capture_merchant', `document.querySelector('[id="basic.carousel_gallery"] .upload-count').textContent = '已上传 5/10'`, '轮播图数量与页面计数不一致，请展开并等待图片加载后重试'],
+    ['no brand yet', 'capture_merchant', `document.getElementById('basic.propertys.brand').remove()`, '品牌尚未加载，未替换助手资料'],
+    ['an empty title', 'capture_merchant', `document.querySelector('[data-tracking-click-viewid="title_input_area"]').value = ' '`, '请打开已填好的商品编辑页，并等待页面加载完成'],
+    ['a SKU row missing', 'capture_merchant', `document.querySelector('#goods-spec-sku tbody tr:last-child').remove()`, 'SKU 未全部加载或超过 50 行：应有 4 行，目前 3 行。请展开并滚动规格表后重试'],
+    ['an unknown SKU status', 'capture_merchant', `document.querySelector('#goods-spec-sku tbody tr td:last-child').textContent = '审核中'`, 'SKU 启停状态未识别'],
+    ['a stock that is no integer', 'capture_merchant', `document.querySelector('#goods-spec-sku tbody tr').cells[2].textContent = '1.5'`, 'SKU 当前库存不是整数'],
+    ['a duplicate spec value', 'capture_merchant', `document.querySelector('.goods-spec-row input[placeholder="请输入规格名称"]').value = '蓝'`, '规格未加载完成或存在重复值'],
+    ['an image of another host', 'capture_merchant', `document.querySelector('[id="basic.carousel_gallery"] [class*="imageBox"]').style.backgroundImage = 'url("https://evil.example/a.png")'`, '图片地址不是支持的拼多多素材域名'],
+    ['two white-background images', 'capture_merchant', `const w = document.querySelector('#materialPic [class*="imageBox"]'); w.after(w.cloneNode())`, '白底图区域包含多种辅助图，本版无法安全归类'],
+    ['a multiple choice without tags', 'capture_merchant', `const m = document.getElementById('basic.propertys.material'); m.querySelectorAll('[data-testid="beast-core-tag"]').forEach((t) => t.remove()); m.querySelector('input').value = '塑料'`, '材质多选值结构未识别，请提供该字段 HTML'],
+    ['two title regions', 'capture_public', `const t = document.querySelector('.goods-title'); t.after(t.cloneNode(true))`, '公开页布局暂不支持：商品标题区域不唯一。请手动整理素材，或提供该可见商品区域的 HTML 以适配；本次未猜测读取'],
+    ['a title inside the gallery', 'capture_public', `document.querySelector('.goods-gallery').append(document.querySelector('.goods-title'))`, '公开页布局暂不支持：标题、主图或详情区域相互混杂。请手动整理素材，或提供该可见商品区域的 HTML 以适配；本次未猜测读取'],
+    ['eleven gallery images', 'capture_public', `const g = document.querySelector('.goods-gallery'); for (let i = 0; i < 9; i++) { const img = document.createElement('img'); img.src = 'https://img.pddpic.com/i/800x800/extra' + i + '.png'; g.append(img); }`, '公开页布局暂不支持：商品主图超过 10 张，未静默截断。请手动整理素材，或提供该可见商品区域的 HTML 以适配；本次未猜测读取'],
+  ];
+  const jobs = controller();
+  for (const [name, operation, change, message] of cases) {
+    if (operation === 'capture_merchant') await open(editUrl, '#goods-spec-sku');
+    else await open(publicUrl, '.goods-title');
+    await mainWorld(`(() => { ${change} })()`);
+    await sleep(operation === 'capture_public' ? 400 : 0);
+    const saved = library.list().entries.length;
+    await jobs.start({ operation, reviewed: false });
+    const state = await finished(jobs);
+    assert.deepEqual([state.status, state.message], ['failed', message], name);
+    assert.equal(library.list().entries.length, saved, `${name}: nothing saved`);
+  }
+});
+
+test('image downloads refused by what the image host answers', async () => {
+  await open(`${merchantOrigin}${LISTING_EDIT_PATH}?id=${EDIT_PRODUCT.goodsId}`, '#goods-spec-sku');
+  const boxes = ['/moved/a.png', '/huge-declared/b.png', '/huge-stream/c.png'].map((p) => `'https://img.pddpic.com${p}'`).join(', ');
+  await mainWorld(`(() => {
+    const area = document.querySelector('[id="basic.carousel_gallery"]');
+    const boxes = [...area.querySelectorAll('[class*="imageBox"]')];
+    [${boxes}].forEach((address, i) => { boxes[i].style.backgroundImage = 'url("' + address + '")'; });
+    document.querySelector('.decoration-operate img:last-of-type').remove();
+    document.querySelector('.decoration-operate .upload-count').textContent = '已上传 1/100';
+  })()`);
+  const jobs = controller();
+  await jobs.start({ operation: 'capture_merchant', reviewed: false });
+  const state = await finished(jobs);
+  assert.equal(state.status, 'success', state.message);
+  const failures = library.read(state.resultId).product.capture!.failures;
+  assert.deepEqual(failures.slice(0, 3), ['carousel/001：图片发生跳转，未读取。', 'carousel/002：图片超过 10 MB。', 'carousel/003：图片大小超限。']);
 });

@@ -74,7 +74,7 @@ function gatedAddress(address: string): Address | null {
 export function pageFailureText(error: unknown): string {
   const raw = error instanceof Error ? error.message : String(error);
   const first = raw.split('\n')[0]!.trim();
-  return first.replace(/^(?:Uncaught )?(?:[A-Za-z]*Error|Error): /, '').trim() || PAGE_SESSION_TEXTS.invalidResult;
+  return first.replace(/^(?:Uncaught )?[A-Za-z_$][\w$]*: /, '').trim() || PAGE_SESSION_TEXTS.invalidResult;
 }
 
 export interface PageSessionOptions {
