@@ -168,3 +168,25 @@ test('page answers are checked field by field; a failure without a message names
   const broken = createCreatorVideoPage(failing, () => true, { images: nodeImages, http, clock: new ManualClock(0) });
   await assert.rejects(broken.read('open', 'k'), { message: '打开播放器失败，请重新打开审核页后重试。' });
 });
+
+test('the main-image fetch gives up after 2800 ms on the task clock, and never asks for an address that fails the check', async () => {
+  const clock = new ManualClock(0);
+  const asked: string[] = [];
+  const hanging: HttpClient = {
+    request: (request) => {
+      asked.push(request.url);
+      return new Promise((_resolve, reject) => request.signal?.addEventListener('abort', () => reject(request.signal!.reason), { once: true }));
+    },
+  };
+  const page = createCreatorVideoPage(fakeTab().tab, () => true, { images: nodeImages, http: hanging, clock });
+  const pending = page.reference('https://img.pddpic.com/main.jpg', new AbortController().signal);
+  await clock.advance(2799);
+  let settled = false;
+  void pending.then(() => (settled = true));
+  await new Promise((resolve) => setImmediate(resolve));
+  assert.equal(settled, false);
+  await clock.advance(1);
+  assert.equal(await pending, null);
+  assert.equal(await page.reference('https://img.pddpic.com.evil.example/main.jpg', new AbortController().signal), null);
+  assert.deepEqual(asked, ['https://img.pddpic.com/main.jpg']);
+});

@@ -480,8 +480,9 @@ export function createCreatorVideoPage(tab: HostPage, stillCurrent: () => boolea
       } catch {
         return null;
       }
-      const timeout = AbortSignal.timeout(REFERENCE_TIMEOUT_MS);
-      const combined = AbortSignal.any([signal, timeout]);
+      const timeout = new AbortController();
+      const timer = deps.clock.setTimeout(() => timeout.abort(new DOMException('The main image took too long', 'TimeoutError')), REFERENCE_TIMEOUT_MS);
+      const combined = AbortSignal.any([signal, timeout.signal]);
       let reader: AsyncIterator<Uint8Array> | undefined;
       try {
         const response = await deps.http.request({ url: normalised, method: 'GET', signal: combined });
@@ -511,6 +512,7 @@ export function createCreatorVideoPage(tab: HostPage, stillCurrent: () => boolea
         if (signal.aborted) throw signal.reason ?? error;
         return null;
       } finally {
+        deps.clock.clearTimeout(timer);
         try {
           await reader?.return?.();
         } catch {
