@@ -5,8 +5,10 @@
 // with playwright-core, and the call is evaluated in the page: `zorvAccount.info()` in
 // the agent's login window, `__bareCall(1)` in the bare page. Rounds alternate; each
 // uses a fresh data folder and ends the process tree it started.
-//   cold start   `node build/src/main.js --stand-ins`
-//   npm start    `npm start` on this checkout as it stands (installed, built, unchanged)
+//   cold start    `node build/src/main.js --stand-ins`
+//   start script  `node scripts/start.mjs --stand-ins`, what `npm start` runs: the same
+//                 start path spawned the way the bare side is, without npm's own start-up
+//   npm start     `npm start` on this checkout as it stands (installed, built, unchanged)
 import { spawn, type ChildProcess } from 'node:child_process';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { createServer } from 'node:net';
@@ -129,6 +131,7 @@ export async function run(): Promise<void> {
   const npm = process.platform === 'win32' ? 'npm.cmd' : 'npm';
   const rows: [string, () => Promise<number>, string | undefined][] = [
     ['cold start: spawn → login window\'s bridge answers', () => agentRound(process.execPath, [path.join(root, 'build', 'src', 'main.js'), '--stand-ins']), undefined],
+    ['start script: spawn → login window\'s bridge answers', () => agentRound(process.execPath, [path.join(root, 'scripts', 'start.mjs'), '--stand-ins']), undefined],
     ['npm start: spawn → login window\'s bridge answers', () => agentRound(npm, ['start', '--silent']), '≤ 1.3×'],
   ];
   // One unmeasured round of each warms the file cache as a user's second start would find it.

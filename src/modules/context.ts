@@ -132,6 +132,7 @@ export class ModuleContext {
         return context.#control.signal.aborted;
       },
       windowOpen: () => this.#windowOpen(),
+      pageBlocked: () => getBrowserStateError(this.#browser) !== undefined,
     });
     Object.assign(this, this.#pageOperations());
   }

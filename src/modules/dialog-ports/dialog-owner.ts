@@ -35,6 +35,8 @@ export interface DialogPageAccess {
   /** The task's stop was asked for. */
   readonly isStopping: boolean;
   windowOpen(): boolean;
+  /** The shop browser's state forbids page work (a verification or login page, a page still loading). */
+  pageBlocked(): boolean;
 }
 
 const DIALOG_POLL_MS = 100;
@@ -152,11 +154,24 @@ export class DialogOwner {
    */
   async close(family: DialogFamily, kind: PageOperationKind, stage: CloseStage = 'run'): Promise<ReviewStepResult> {
     this.#access.requirePermission(pageOperationEntry(kind).access);
+    const stopping = () => stage === 'stop' || this.#access.isStopping || this.#access.isDeactivated;
     for (;;) {
+      // A stop must not wait for the user to pass a verification first: the tab shows
+      // another page (the state only turns blocking after a navigation), so nothing of
+      // the task's dialog is left within reach, and the task is ending anyway.
+      if (stopping() && this.#access.pageBlocked()) {
+        this.#forget(this.#slots[family]);
+        return COMPLETED;
+      }
       try {
         return await (family === 'reply' ? this.#closeReply(kind) : this.#closeReport(kind));
       } catch (error) {
-        if (!isIntervention(error) || stage === 'stop' || this.#access.isStopping || this.#access.isDeactivated) throw error;
+        if (!isIntervention(error)) throw error;
+        // The page turned blocking while the stop was closing: the check above ends it.
+        if (stopping()) {
+          if (this.#access.pageBlocked()) continue;
+          throw error;
+        }
         await this.#access.waitForUser(error);
       }
     }

@@ -242,3 +242,38 @@ test('usage totals show "—" with a note when every call lacked a count; record
   assert.ok(row.includes('连接测试') && row.includes('DeepSeek') && row.includes('失败 · RATE_LIMITED'), row);
   await page.close();
 });
+
+test('clearing the usage asks first; a declined question sends nothing', async () => {
+  const { page } = await open();
+  await openDialog(page);
+  await page.click('#ai-usage-clear');
+  await page.waitFor(async () => (await page.read('dialog.confirm-box')).open, 'the question');
+  assert.equal((await page.read('dialog.confirm-box p')).text, '确定清除本机 AI 使用记录？');
+  await page.click('dialog.confirm-box [data-answer="cancel"]');
+  await page.waitFor(async () => !(await page.read('dialog.confirm-box')).exists, 'the question gone');
+  assert.equal(page.calls(ch('clearAIUsage')).length, 0);
+  await page.click('#ai-usage-clear');
+  await page.waitFor(async () => (await page.read('dialog.confirm-box')).open, 'the question again');
+  await page.click('dialog.confirm-box [data-answer="confirm"]');
+  await page.waitFor(async () => (await page.read('#ai-usage-status')).text === '已清除本机 AI 使用记录，API Key 和其他设置未更改。', 'the cleared text');
+  assert.equal(page.calls(ch('clearAIUsage')).length, 1);
+  page.answer(ch('clearAIUsage'), () => ({ ok: false, error: '无法清除 AI 使用记录，请检查本机文件权限；其他设置未更改。' }));
+  await page.click('#ai-usage-clear');
+  await page.waitFor(async () => (await page.read('dialog.confirm-box')).open, 'the third question');
+  await page.click('dialog.confirm-box [data-answer="confirm"]');
+  await page.waitFor(async () => (await page.read('#ai-usage-status')).text === '无法清除 AI 使用记录，请检查本机文件权限；其他设置未更改。', 'the refusal');
+  assert.equal((await page.read('#ai-usage-clear')).disabled, false);
+  await page.close();
+});
+
+test('a default provider that was not saved goes back to the previous one', async () => {
+  const { page } = await open();
+  await openDialog(page);
+  page.answer(ch('setDefaultAIProvider'), () => ({ ok: false, error: '账号状态无法确认。' }));
+  await page.select('#ai-provider-select', 'zhipu');
+  await page.waitFor(async () => (await page.read('#ai-settings-feedback')).text === 'AI 服务商保存失败，请重试。', 'the failure');
+  assert.equal((await page.read('#ai-provider-select')).value, 'deepseek');
+  assert.equal((await page.read('#ai-provider-select')).disabled, false);
+  assert.equal(await page.host.testing.evaluateMainWorld(page.window, 'document.getElementById("ai-card-zhipu").hidden'), true);
+  await page.close();
+});

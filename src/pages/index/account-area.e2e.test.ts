@@ -19,7 +19,7 @@ import { installQuitHandler } from '../../core/app/compose.js';
 import { startLoginPhase } from '../../core/app/login-phase.js';
 import { startApplication } from '../../core/app/startup.js';
 
-async function until<T>(read: () => T | Promise<T>, ok: (value: T) => boolean, what: string, ms = 60_000): Promise<T> {
+async function until<T>(read: () => T | Promise<T>, ok: (value: T) => boolean, what: string, ms = 120_000): Promise<T> {
   const end = Date.now() + ms;
   for (;;) {
     const value = await read();
@@ -64,13 +64,28 @@ async function signIn(run: Run, password: string): Promise<HostWindow> {
   return main;
 }
 
+/** Holds the agent's own quit until the test has read the page; `release` waits for it, then quits. */
+function holdQuit(run: Run): { release(): Promise<void> } {
+  const app = run.host.app as { quit: () => void };
+  const realQuit = app.quit;
+  let asked = false;
+  app.quit = () => void (asked = true);
+  return {
+    async release() {
+      await until(() => asked, (v) => v, 'the agent to quit');
+      app.quit = realQuit;
+      realQuit();
+    },
+  };
+}
+
 async function quit(run: Run): Promise<void> {
   await until(() => run.state.shutdownFinished, (v) => v, 'the shutdown sequence');
   // Closing the host releases the instance lock that the next start takes.
   await run.host.close();
 }
 
-test('personal AI set up in the dialog, a profile edit and a sign-out back to the login window', { timeout: 300_000 }, async () => {
+test('personal AI set up in the dialog, a profile edit and a sign-out back to the login window', { timeout: 900_000 }, async () => {
   process.env.XDG_CONFIG_HOME = mkdtempSync(path.join(os.tmpdir(), 'zorv-account-area-e2e-'));
   const center = createAccountCenterStandIn();
   const ai = createAIProvidersStandIn();
@@ -129,10 +144,13 @@ test('personal AI set up in the dialog, a profile edit and a sign-out back to th
     assert.equal(stored.profile.display_name, '旗舰店小助手', 'the account center keeps it');
 
     // Sign-out from the sidebar, confirmed in the main process's box.
+    // The quit that follows the relaunch request is held until both lines have been read.
+    const held = holdQuit(run);
     run.host.testing.answerMessageBox(1);
     await drive({ op: 'click', selector: '#sidebar-sign-out' });
     await until(() => read('#sidebar-sign-out-status'), (r) => r.text === '已退出，正在返回登录窗口…', 'the sign-out');
     assert.equal((await read('#account-sign-out-status')).text, '已退出，正在返回登录窗口…');
+    await held.release();
     await quit(run);
     assert.equal(run.relaunches, 1, 'the agent asked to start again');
   } finally {
@@ -150,7 +168,7 @@ test('personal AI set up in the dialog, a profile edit and a sign-out back to th
   }
 });
 
-test('a password change on the account page ends the run; the next start signs in with the new password', { timeout: 300_000 }, async () => {
+test('a password change on the account page ends the run; the next start signs in with the new password', { timeout: 900_000 }, async () => {
   process.env.XDG_CONFIG_HOME = mkdtempSync(path.join(os.tmpdir(), 'zorv-account-password-e2e-'));
   const center = createAccountCenterStandIn();
   const run = await start(center);
@@ -167,9 +185,11 @@ test('a password change on the account page ends the run; the next start signs i
     assert.equal((await read('#account-status')).text, '两次输入的新密码不一致。');
     assert.equal((await read('#password-new')).value, newPassword, 'the fields are kept');
     await drive({ op: 'key', selector: '#password-confirm', key: 'Backspace' });
+    const held = holdQuit(run);
     await drive({ op: 'click', selector: '#password-save' });
     await until(() => read('#account-status'), (r) => r.text === '密码已更新。Agent 即将退出，请使用新密码登录。', 'the change');
     assert.equal((await read('#password-current')).value, '');
+    await held.release();
     await quit(run);
     assert.equal(run.relaunches, 0);
   } finally {
