@@ -431,3 +431,32 @@ test('in error a shop switch or a tab switch is refused and changes nothing: lis
   }
   await f.runtime.close();
 });
+
+test('acquireListingPage: the displayed shop tab, current while the tab, the shop and the login hold', async () => {
+  const f = fixture();
+  assert.throws(() => f.runtime.acquireListingPage(), { code: 'BROWSER_NOT_RUNNING' });
+  // An unrecognized page is no obstacle: a public goods page is no merchant page.
+  f.probe.answer = () => ({ hasLoginSurface: false, hasMerchantShell: false, hasCaptcha: false, hasRiskControl: false });
+  await f.runtime.openPdd();
+  assert.throws(() => f.runtime.acquireListingPage(), { message: '请先选择店铺，并显示要读取或填写的商品页面。' });
+  await command(f, { type: 'selectAccount', id: 'default' });
+  await command(f, { type: 'navigate', url: `${merchantOrigin}/goods/goods_add/index` });
+  await settle();
+  assert.equal(f.runtime.getState().interventionReason, 'PAGE_UNRECOGNIZED');
+  const session = f.runtime.acquireListingPage();
+  assert.equal(session.target.accountId, 'default');
+  assert.equal(session.target.url, `${merchantOrigin}/goods/goods_add/index`);
+  session.assertCurrent();
+  // A captcha makes it stale.
+  f.probe.answer = () => ({ hasLoginSurface: false, hasMerchantShell: false, hasCaptcha: true, hasRiskControl: false });
+  await f.runtime.refreshSessionState();
+  assert.throws(() => session.assertCurrent(), { message: '店铺、标签页或商品页面已改变，已停止。' });
+  // So does another document in the same tab, even at the same address.
+  f.probe.answer = () => shellPage;
+  await f.runtime.refreshSessionState();
+  const again = f.runtime.acquireListingPage();
+  again.assertCurrent();
+  await command(f, { type: 'navigate', url: `${merchantOrigin}/goods/goods_add/index` });
+  await settle();
+  assert.throws(() => again.assertCurrent(), { message: '店铺、标签页或商品页面已改变，已停止。' });
+});

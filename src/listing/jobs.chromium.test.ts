@@ -40,7 +40,7 @@ let library: ListingLibrary;
 before(async () => {
   sim = createMerchantStandIn();
   images = createImageHostStandIn();
-  // The slow image is slower than one image may take (1.5 s here) only where a test says so.
+  // The slow image is slower than one image may take only where a test says so.
   images.slowMs = 100;
   const goods = createGoodsPageStandIn();
   host = createChromiumHost({ standIns: { [sim.host]: sim.handler, [images.host]: images.handler, ...goods.standIns }, endProcess: false });
@@ -63,7 +63,8 @@ async function open(url: string, ready: string): Promise<void> {
   }
 }
 
-function controller(): ListingJobController {
+/** `imageTimeoutMs`: the time-out of one image (the product's 20 s unless a test needs a quicker one). */
+function controller(imageTimeoutMs?: number): ListingJobController {
   const materials = host.sessions.memory('zorv-listing-public-materials');
   return new ListingJobController({
     canRun: () => true,
@@ -72,7 +73,7 @@ function controller(): ListingJobController {
     decode,
     fetchImage: (request) => materials.fetch(request),
     confirm: async () => true,
-    imageTimeoutMs: 1500,
+    ...(imageTimeoutMs !== undefined ? { imageTimeoutMs } : {}),
   });
 }
 
@@ -93,9 +94,9 @@ let captured: ListingPackage;
 
 test('capture of the merchant edit page: the product field by field, images downloaded and checked', async () => {
   images.reset();
-  images.slowMs = 2500;
+  images.slowMs = 8000;
   await open(`${merchantOrigin}${LISTING_EDIT_PATH}?id=${EDIT_PRODUCT.goodsId}&type=edit`, '#goods-spec-sku');
-  const jobs = controller();
+  const jobs = controller(4000);
   await jobs.start({ operation: 'capture_merchant', reviewed: false });
   const state = await finished(jobs);
   assert.equal(state.status, 'success', state.message);
@@ -209,7 +210,9 @@ test('a navigation during a fill ends it failed; a stop during a fill ends it ca
   await mainWorld(`history.pushState(null, '', location.pathname + '?moved=1')`);
   const navigated = await finished(jobs);
   assert.equal(navigated.status, 'failed');
-  assert.ok(['页面发生导航，已停止后续操作。', '已停止。已经填入的内容保留；上传中的图片可能仍会完成。', '店铺、标签页或商品页面已改变，已停止。'].includes(navigated.message), navigated.message);
+  // Whoever notices first names it: the runner, the page job's abort, or the page job's own context check.
+  const stops = ['页面发生导航，已停止后续操作。', '已停止。已经填入的内容保留；上传中的图片可能仍会完成。', '店铺、标签页或商品页面已改变，已停止。', '页面、店铺或商品上下文发生变化，已停止后续写入'];
+  assert.ok(stops.includes(navigated.message), navigated.message);
 
   await open(`${merchantOrigin}${LISTING_CREATE_PATH}`, '#listing-root > *');
   await sleep(5500); // the lease of the aborted page job has run out

@@ -266,6 +266,16 @@ describe('update controller', () => {
     assert.equal(c.blocksNewTasks, true);
   });
 
+  test('an enrolment change that forgets an optional offer leaves nothing of it in the state', async () => {
+    const { driver, script } = scriptedDriver();
+    // An optional release that still names a minimum (one the running version already meets).
+    script.check.push(offer({ minimumVersion: '1.4.0' }));
+    const { c } = controller({ driver });
+    assert.equal((await c.check()).minimumVersion, '1.4.0');
+    c.preferencesChanged();
+    assert.deepEqual(c.snapshot, { phase: 'idle', currentVersion: RUNNING, message: UPDATE_TEXT.preferencesChanged, mandatory: false });
+  });
+
   test('one operation at a time: a check while another check runs does nothing', async () => {
     const { driver, script, calls } = scriptedDriver();
     const gate = deferred<OfferedUpdate | null>();

@@ -293,6 +293,7 @@ export class UpdateController {
       phase: this.#options.driver ? (mandatory ? 'available' : 'idle') : 'unsupported',
       version: offered?.version,
       notes: offered?.notes,
+      minimumVersion: offered?.minimumVersion ?? undefined,
       percent: undefined,
       message: UPDATE_TEXT.preferencesChanged,
     });

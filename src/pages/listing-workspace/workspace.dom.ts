@@ -398,9 +398,10 @@ export function mountListingWorkspace(root: HTMLElement, bridge: ListingWorkspac
 
   // ------------------------------------------------------------------- polling
   let polling = false;
+  // The listing panel of the main window, or the workspace itself where the page has none.
   const onScreen = () => {
-    const panel = document.getElementById('page-listing');
-    return !!panel && !panel.hidden && panel.getClientRects().length > 0;
+    const panel = document.getElementById('page-listing') ?? root;
+    return !panel.hidden && panel.getClientRects().length > 0;
   };
   async function pollListingJob(): Promise<void> {
     if (polling || (!compact && !onScreen())) return;
