@@ -309,3 +309,30 @@ test('screens at the sidecar sizes, light and dark', async () => {
     }
   }
 });
+
+test('the creator page kind shows the creator panel; its scan runs the audit as a dry run and its stop goes through this page', async () => {
+  const scan = task({ id: 'cv1', moduleId: 'creator_video_audit', status: 'running', currentStep: '正在检查第 1 条视频', metrics: { scanned: 1, checked: 1 } });
+  const page = await openSidecar(
+    answersFor(ZORV_AGENT, {
+      creatorResults: () => ({ batch: 'b1', total: 3, rows: [], reviewAvailable: true }),
+      runModule: () => ({ ok: true as const, task: scan }),
+      cancelModuleTask: () => ({ ok: true as const, task: { ...scan, status: 'cancelled', currentStep: '任务已停止' } as TaskRecord }),
+    }),
+    { browser: readyBrowser({ sidecarPage: 'creator' }) },
+  );
+  await listingState(page, idleJob);
+  await page.waitFor(async () => (await page.read('body')).dataset.panel === 'creator', 'the creator panel');
+  await page.waitFor(async () => !(await page.read('#creator-start')).disabled, 'scan enabled');
+  assert.equal(await text(page, '#creator-result-count'), '扫描结果 3 条');
+  await page.click('#creator-start');
+  await page.waitFor(() => page.calls(ch('runModule')).length === 1, 'the scan');
+  const run = page.calls(ch('runModule'))[0] as { moduleId: string; config: Record<string, unknown> };
+  assert.equal(run.moduleId, 'creator_video_audit');
+  assert.equal(run.config['dryRun'], true);
+  await page.waitFor(async () => !(await page.read('#creator-stop')).disabled, 'stop enabled');
+  assert.equal((await page.read('#creator-start')).disabled, true, 'no second scan while one runs');
+  await page.click('#creator-stop');
+  await page.waitFor(() => page.calls(ch('cancelModuleTask')).length === 1, 'the stop');
+  assert.deepEqual(page.calls(ch('cancelModuleTask')), [{ taskId: 'cv1' }]);
+  await page.close();
+});

@@ -19,6 +19,7 @@ import { clearFeedback, h, showFeedback } from '../lib/ui.dom.js';
 import { confirmReviewTaskStart } from '../modules/confirm.dom.js';
 import { replyPresetBookFromConfig } from '../modules/rules.common.js';
 import { mountListingWorkspace } from '../listing-workspace/workspace.dom.js';
+import { CREATOR_MODULE, createCreatorChangeKey, createCreatorPanel, startCreatorScan } from '../creator-panel/creator-panel.dom.js';
 import {
   SIDECAR_LOG_LIMIT,
   describeRunResult,
@@ -101,28 +102,6 @@ const SAMPLE_ORDER = '260000-000000000000000';
 type Tone = 'normal' | 'warning' | 'error';
 type Reply = { readonly ok: boolean; readonly error?: { readonly message: string } | string; readonly task?: TaskRecord | null };
 
-/** What the creator panel is given of this page: the shared flags and the task controls. */
-export interface SidecarCreatorHost {
-  readonly agent: ZorvAgentClient;
-  browserState(): BrowserState | null;
-  lastTask(): TaskRecord | null;
-  flags(): { readonly starting: boolean; readonly pausing: boolean; readonly stopping: boolean; readonly listingLock: boolean };
-  setStarting(value: boolean): void;
-  renderTask(task: TaskRecord): void;
-  refreshControls(): void;
-  togglePause(moduleId: string, feedback: HTMLElement): Promise<void>;
-  stopTask(moduleId: string, feedback: HTMLElement): Promise<void>;
-}
-
-/** The creator panel as the sidecar drives it. */
-export interface SidecarCreatorPanel {
-  setConfig(config: Config): void;
-  /** `active`: the browser is usable on the creator page; `locked`: the sidecar is busy or the listing lock holds. */
-  update(active: boolean, locked: boolean, changeKey: string): void;
-}
-
-export type CreatorPanelFactory = (root: HTMLElement, host: SidecarCreatorHost) => SidecarCreatorPanel;
-
 const $ = <T extends HTMLElement = HTMLElement>(id: string): T => {
   const element = document.getElementById(id);
   if (!element) throw new Error(`missing #${id}`);
@@ -162,7 +141,7 @@ export function createSidecarPanelSwitcher(onChange: () => void): { show(panel: 
 }
 
 /** Starts the page; returns the disposer that drops every subscription. */
-export function startSidecarPage(agent: ZorvAgentClient, options: { createCreatorPanel?: CreatorPanelFactory } = {}): () => void {
+export function startSidecarPage(agent: ZorvAgentClient): () => void {
   const disposers: (() => void)[] = [];
   const feedback = $('review-feedback');
   const homeFeedback = $('home-feedback');
@@ -228,20 +207,25 @@ export function startSidecarPage(agent: ZorvAgentClient, options: { createCreato
   // ---- panels and the title bar ----------------------------------------------------------
   const switcher = createSidecarPanelSwitcher(() => clearFeedback(homeFeedback));
 
-  const creatorHost: SidecarCreatorHost = {
+  // The creator audit's panel: its pause, continue and stop are this page's, with its own feedback line.
+  const creatorPanel = createCreatorPanel({
     agent,
-    browserState: () => browser,
-    lastTask: () => lastTask,
-    flags: () => ({ starting, pausing, stopping, listingLock }),
-    setStarting: (value) => {
-      starting = value;
-    },
-    renderTask: (task) => renderSidecarTask(task),
-    refreshControls: () => updateSidecarControls(),
-    togglePause: (moduleId, line) => toggleSidecarPause(moduleId, line),
-    stopTask: (moduleId, line) => stopSidecarTask(moduleId, line),
-  };
-  const creatorPanel = options.createCreatorPanel?.($('creator-panel'), creatorHost) ?? null;
+    togglePause: (moduleId, line) => void toggleSidecarPause(moduleId, line),
+    stopTask: (moduleId, line) => void stopSidecarTask(moduleId, line),
+  });
+  $('creator-panel-host').append(creatorPanel.element);
+  creatorPanel.startButton.addEventListener('click', () =>
+    void startCreatorScan(creatorPanel, {
+      agent,
+      onCreatorPage: () => usable() && browser?.sidecarPage === 'creator',
+      blocked: () => starting || pausing || stopping || listingLock || isActiveTask(lastTask),
+      setStarting: (value) => {
+        starting = value;
+      },
+      renderTask: (task) => renderSidecarTask(task),
+      refreshControls: () => updateSidecarControls(),
+    }),
+  );
 
   function applySidecarBrowserState(state: BrowserState): void {
     browser = state;
@@ -646,12 +630,10 @@ export function startSidecarPage(agent: ZorvAgentClient, options: { createCreato
     $('settings-tip').textContent = busy ? SIDECAR_TEXTS.busyTip : SIDECAR_TEXTS.idleTip;
     for (const tab of document.querySelectorAll<HTMLButtonElement>('.sc-tab')) tab.disabled = starting || pausing || stopping;
 
-    if (creatorPanel) {
-      const creatorTask = task?.moduleId === 'creator_video_audit' ? task : null;
-      const metric = (key: string) => (typeof creatorTask?.metrics?.[key] === 'number' ? creatorTask.metrics[key] : 0);
-      const changeKey = `${creatorTask?.id ?? ''}${creatorTask?.status ?? ''}:${metric('scanned')}:${metric('checked')}`;
-      creatorPanel.update(usable() && browser?.sidecarPage === 'creator', busy || listingLock, changeKey);
-    }
+    const creatorTask = task?.moduleId === CREATOR_MODULE ? task : null;
+    const creatorPage = browser?.sidecarPage === 'creator';
+    creatorPanel.update(usable() && creatorPage, busy || listingLock, createCreatorChangeKey(creatorTask));
+    creatorPanel.renderAudit({ task: creatorTask, usable: usable(), creatorPage, busy, listingLock, starting, pausing, stopping });
 
     if (loaded) {
       let form: Config | null = null;
@@ -731,8 +713,8 @@ export function startSidecarPage(agent: ZorvAgentClient, options: { createCreato
     }),
     agent.onModuleConfigChanged((change) => {
       const { moduleId, config } = change;
-      if (moduleId === 'creator_video_audit') {
-        creatorPanel?.setConfig(config);
+      if (moduleId === CREATOR_MODULE) {
+        creatorPanel.setConfig(config);
         return;
       }
       if (!isReviewModuleId(moduleId)) return;
