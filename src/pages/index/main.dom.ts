@@ -16,6 +16,8 @@ import { createMainPageState, mountStatusPanes } from './status-panes.dom.js';
 import { mountWindowControls } from './window-controls.dom.js';
 import { mountHomeTools } from './home-tools.dom.js';
 import { mountModulesPage } from './modules-page.dom.js';
+import { mountModulesPage as mountModulePanes } from '../modules/modules-page.dom.js';
+import { mountListingWorkspace } from '../listing-workspace/workspace.dom.js';
 import { navItems, pageTitles, resolveRoute, type PageId } from './routing.common.js';
 import { mountSidebar } from './sidebar.dom.js';
 
@@ -80,6 +82,20 @@ function start(): void {
   // The module tab strip; the module panes and the listing workspace mount into it.
   const modulesPage = mountModulesPage(byId('page-modules'));
   disposers.push(() => modulesPage.dispose());
+  const modulePanes = mountModulePanes({
+    agent,
+    state,
+    frame: modulesPage,
+    startModuleTask: (moduleId, config, button, feedback, shop) => panes.startModuleTask(moduleId, config, button, feedback, shop),
+    openModuleSettingsPane: (moduleId) => openModuleSettings(moduleId),
+    updateControlStates: () => panes.updateControlStates(),
+  });
+  disposers.push(() => modulePanes.dispose());
+  disposers.push(mountListingWorkspace(modulesPage.listing, agent));
+  function openModuleSettings(moduleId: string): void {
+    showPage('modules');
+    modulePanes.focusModuleSettings(moduleId);
+  }
 
   function showPage(target: string): void {
     const route = resolveRoute(target);
@@ -127,7 +143,12 @@ function start(): void {
       tasksPage: byId('page-tasks'),
       banner: byId('intervention-slot'),
     },
-    onModulesLoaded: () => settings.showDevelopment(state.hasDiagnosticModule || state.hasEvaluationDiagnostic),
+    openModuleSettings: (moduleId) => openModuleSettings(moduleId),
+    onModulesLoaded: () => {
+      settings.showDevelopment(state.hasDiagnosticModule || state.hasEvaluationDiagnostic);
+      modulePanes.renderModulePanes();
+    },
+    onControlStates: (active) => modulePanes.setTaskActive(active),
   });
   disposers.push(() => panes.dispose());
   disposers.push(mountHomeTools(byId('home-tools'), { navigate: showPage, openModuleSettingsPane: (id) => panes.openModuleSettingsPane(id) }));

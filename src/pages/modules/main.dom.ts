@@ -3,6 +3,7 @@
 // can be checked without the rest of the window.
 import { zorvAgent } from '../lib/bridges.dom.js';
 import { createActivityLog } from '../index/activity-log.common.js';
+import { mountModulesPage as mountModulesFrame } from '../index/modules-page.dom.js';
 import { createMainPageState, mountStatusPanes } from '../index/status-panes.dom.js';
 import { mountModulesPage } from './modules-page.dom.js';
 
@@ -11,10 +12,11 @@ function start(): void {
   const container = document.getElementById('page-modules');
   if (!agent || !container) return;
   const state = createMainPageState();
+  const frame = mountModulesFrame(container);
   const modules = mountModulesPage({
     agent,
     state,
-    container,
+    frame,
     startModuleTask: (moduleId, config, button, feedback, shop) => panes.startModuleTask(moduleId, config, button, feedback, shop),
     openModuleSettingsPane: (moduleId) => modules.focusModuleSettings(moduleId),
     updateControlStates: () => panes.updateControlStates(),
@@ -38,6 +40,7 @@ function start(): void {
     'pagehide',
     () => {
       modules.dispose();
+      frame.dispose();
       panes.dispose();
     },
     { once: true },

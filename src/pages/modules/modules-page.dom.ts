@@ -8,6 +8,7 @@ import type { ZorvAgentClient } from '../lib/bridges.dom.js';
 import { listRegularModules } from '../lib/presenters.common.js';
 import { badge, clearFeedback, feedbackLine, h, showFeedback } from '../lib/ui.dom.js';
 import { isTaskActive, type MainPageState } from '../index/status-panes.dom.js';
+import { LISTING_TAB, type ModulesPage as ModulesFrame } from '../index/modules-page.dom.js';
 import type { ModuleDescriptor, SchemaProperty } from '../../modules/framework.common.js';
 import { confirmReviewTaskStart } from './confirm.dom.js';
 import { attachConfigFileButtons } from './file-buttons.dom.js';
@@ -35,7 +36,7 @@ export const MODULES_TEXTS = Object.freeze({
 });
 
 const LONG_TEXT_LIMIT = 12000;
-const LISTING = 'listing';
+const LISTING = LISTING_TAB;
 
 type Config = Readonly<Record<string, unknown>>;
 type Control = HTMLInputElement | HTMLSelectElement | HTMLTextAreaElement;
@@ -43,8 +44,8 @@ type Control = HTMLInputElement | HTMLSelectElement | HTMLTextAreaElement;
 export interface ModulesPageOptions {
   agent: Pick<ZorvAgentClient, 'getBrowserState' | 'saveModuleConfig' | 'onModuleConfigChanged'>;
   state: MainPageState;
-  /** The page's container; the modules page fills it. */
-  container: HTMLElement;
+  /** The page's frame: heading, tab strip with the listing tab, and the mount points. */
+  frame: ModulesFrame;
   startModuleTask(moduleId: string, config: Record<string, unknown>, button: HTMLButtonElement | null, feedback: HTMLElement | null, expectedReportShop?: string): Promise<void>;
   /** Opens a module's settings the way the window does it (route to this page, select, focus). */
   openModuleSettingsPane(moduleId: string): void;
@@ -61,11 +62,19 @@ export interface ModulesPage {
   /** Disables the configuration controls while a task is active. */
   setTaskActive(active: boolean): void;
   applyExternalModuleConfig(change: { moduleId: string; config: Config }): void;
-  /** Where the listing workspace mounts. */
-  readonly listingContainer: HTMLElement;
   dispose(): void;
 }
 
+/** A descriptor whose schema lacks its parts reads as a module without configuration. */
+function withSchema(descriptor: ModuleDescriptor): ModuleDescriptor {
+  const schema = descriptor.configSchema as Partial<ModuleDescriptor['configSchema']> | undefined;
+  const properties = schema && schema.properties !== null && typeof schema.properties === 'object' ? schema.properties : {};
+  const required = schema && Array.isArray(schema.required) ? schema.required : [];
+  if (schema?.properties === properties && schema.required === required) return descriptor;
+  return { ...descriptor, configSchema: { type: 'object', properties, required } };
+}
+
+const paneIdOf = (moduleId: string) => `module-pane-${moduleId}`.replace(/[^A-Za-z0-9_-]/g, '_');
 const own = (config: Config, key: string) => Object.prototype.hasOwnProperty.call(config, key);
 const errorText = (error: unknown, fallback: string) => (error instanceof Error && error.message.trim() ? error.message : fallback);
 
@@ -130,79 +139,67 @@ export function renderConfigField(descriptor: ModuleDescriptor, key: string, con
 // ---- the page --------------------------------------------------------------------------------------
 
 export function mountModulesPage(options: ModulesPageOptions): ModulesPage {
-  const { agent, state, container } = options;
+  const { agent, state, frame } = options;
   const disposers: (() => void)[] = [];
   const panes = new Map<string, HTMLElement>();
   const reportPresetEditors = new Map<HTMLElement, ReportPresetEditor>();
   const savedReplyPresetBooks = new Map<HTMLElement, string>();
   const taskActive = () => isTaskActive(state.currentTask);
   let rendered = false;
-  let selected = 'review_reply';
 
-  const tablist = h('div', { class: 'module-tabs', role: 'tablist', 'aria-label': MODULES_TEXTS.heading, id: 'module-tabs' });
-  const indicator = h('span', { class: 'tab-indicator', 'aria-hidden': 'true' });
-  const strip = h('div', { class: 'module-tab-strip' }, tablist, indicator);
   const feedback = feedbackLine('modules-feedback');
   const empty = h('div', { class: 'empty card', id: 'modules-empty' }, h('strong', {}, MODULES_TEXTS.emptyTitle), MODULES_TEXTS.emptyBody);
-  const paneHost = h('div', { class: 'module-panes', id: 'module-panes' });
-  const listingContainer = h('section', { class: 'listing-section', id: 'module-pane-listing', role: 'tabpanel', 'data-listing-mount': '', hidden: true, 'aria-label': MODULES_TEXTS.listingTab });
-  const root = h('div', { class: 'modules-page page-stack', id: 'modules-page' }, h('h2', { class: 'page-heading' }, MODULES_TEXTS.heading), strip, feedback, empty, paneHost, listingContainer);
-  container.appendChild(root);
+  frame.tabList.after(feedback);
+  frame.panes.before(empty);
+  const root = frame.panes;
 
   // ---- tabs ---------------------------------------------------------------------------------------
 
-  let tabs: HTMLButtonElement[] = [];
-  function tab(id: string, text: string, controls: string): HTMLButtonElement {
-    const b = h('button', { type: 'button', role: 'tab', class: 'module-tab', id: `module-tab-${id}`, 'data-tab': id, 'aria-controls': controls, 'aria-selected': 'false', tabindex: -1 }, text);
-    b.addEventListener('click', () => select(id));
-    b.addEventListener('keydown', (event) => {
-      const at = tabs.indexOf(b);
-      let next = -1;
-      if (event.key === 'ArrowRight') next = (at + 1) % tabs.length;
-      else if (event.key === 'ArrowLeft') next = (at - 1 + tabs.length) % tabs.length;
-      else if (event.key === 'Home') next = 0;
-      else if (event.key === 'End') next = tabs.length - 1;
-      if (next < 0) return;
-      event.preventDefault();
-      const target = tabs[next]!;
-      select(target.dataset.tab!);
-      target.focus();
-    });
-    return b;
+  const tabsOf = () => Array.from(frame.tabList.querySelectorAll<HTMLElement>('[role="tab"]'));
+
+  function select(tab: string): void {
+    frame.select(tab);
+    empty.hidden = rendered || tab === LISTING;
+    clearFeedback(feedback);
   }
+
+  // The frame selects on click; the page adds its own feedback reset and the arrow keys.
+  const onClick = (event: Event) => {
+    const tab = (event.target as Element | null)?.closest<HTMLElement>('[role="tab"]');
+    if (tab?.dataset.tab) select(tab.dataset.tab);
+  };
+  const onKey = (event: KeyboardEvent) => {
+    const tab = (event.target as Element | null)?.closest<HTMLElement>('[role="tab"]');
+    const tabs = tabsOf();
+    const at = tab ? tabs.indexOf(tab) : -1;
+    if (at < 0) return;
+    let next = -1;
+    if (event.key === 'ArrowRight') next = (at + 1) % tabs.length;
+    else if (event.key === 'ArrowLeft') next = (at - 1 + tabs.length) % tabs.length;
+    else if (event.key === 'Home') next = 0;
+    else if (event.key === 'End') next = tabs.length - 1;
+    if (next < 0) return;
+    event.preventDefault();
+    const target = tabs[next]!;
+    select(target.dataset.tab!);
+    target.focus();
+  };
+  frame.tabList.addEventListener('click', onClick);
+  frame.tabList.addEventListener('keydown', onKey);
+  disposers.push(() => {
+    frame.tabList.removeEventListener('click', onClick);
+    frame.tabList.removeEventListener('keydown', onKey);
+  });
 
   function renderTabs(modules: readonly ModuleDescriptor[]): void {
-    tabs = [...modules.map((m) => tab(m.id, m.name, `module-pane-${m.id}`.replace(/[^A-Za-z0-9_-]/g, '_'))), tab(LISTING, MODULES_TEXTS.listingTab, 'module-pane-listing')];
-    tablist.replaceChildren(...tabs);
-    select(tabs.some((t) => t.dataset.tab === selected) ? selected : tabs[0]!.dataset.tab!);
-  }
-
-  function placeIndicator(): void {
-    const current = tabs.find((t) => t.dataset.tab === selected);
-    if (!current || !current.isConnected || current.offsetWidth === 0) {
-      indicator.style.width = '0';
-      return;
+    for (const old of tabsOf()) if (old.dataset.tab !== LISTING) old.remove();
+    const listingTab = tabsOf().find((t) => t.dataset.tab === LISTING) ?? null;
+    for (const m of modules) {
+      const tab = h('button', { type: 'button', role: 'tab', id: `modules-tab-${m.id}`.replace(/[^A-Za-z0-9_-]/g, '_'), 'data-tab': m.id, 'aria-controls': paneIdOf(m.id), 'aria-selected': 'false', tabindex: -1 }, m.name);
+      frame.tabList.insertBefore(tab, listingTab);
     }
-    indicator.style.transform = `translateX(${current.offsetLeft}px)`;
-    indicator.style.width = `${current.offsetWidth}px`;
-  }
-  // The indicator follows the selected tab when the strip's size changes.
-  const resize = new ResizeObserver(() => placeIndicator());
-  resize.observe(tablist);
-  disposers.push(() => resize.disconnect());
-
-  function select(moduleId: string): void {
-    selected = moduleId;
-    for (const t of tabs) {
-      const on = t.dataset.tab === moduleId;
-      t.setAttribute('aria-selected', on ? 'true' : 'false');
-      t.tabIndex = on ? 0 : -1;
-    }
-    for (const [id, pane] of panes) pane.hidden = id !== moduleId;
-    listingContainer.hidden = moduleId !== LISTING;
-    empty.hidden = rendered || moduleId === LISTING;
-    clearFeedback(feedback);
-    placeIndicator();
+    const previous = frame.selected();
+    select(tabsOf().some((t) => t.dataset.tab === previous) ? previous : tabsOf()[0]!.dataset.tab!);
   }
 
   // ---- panes ----------------------------------------------------------------------------------------
@@ -211,7 +208,8 @@ export function mountModulesPage(options: ModulesPageOptions): ModulesPage {
   const isCheckbox = (control: Control): control is HTMLInputElement => control instanceof HTMLInputElement && control.type === 'checkbox';
 
   function descriptorOf(moduleId: string): ModuleDescriptor | undefined {
-    return state.moduleList.find((m) => m.id === moduleId);
+    const found = state.moduleList.find((m) => m.id === moduleId);
+    return found ? withSchema(found) : undefined;
   }
 
   function collectModuleConfig(pane: HTMLElement): Record<string, unknown> {
@@ -304,10 +302,9 @@ export function mountModulesPage(options: ModulesPageOptions): ModulesPage {
   function buildPane(descriptor: ModuleDescriptor): HTMLElement {
     const moduleId = descriptor.id;
     const config: Config = { ...(descriptor.defaultConfig ?? {}), ...(state.savedModuleConfigs.get(moduleId) ?? {}) };
-    const paneId = `module-pane-${moduleId}`.replace(/[^A-Za-z0-9_-]/g, '_');
     const pane = h(
       'section',
-      { class: 'card module-pane', role: 'tabpanel', id: paneId, 'data-module-pane': moduleId, 'aria-labelledby': `module-tab-${moduleId}`, hidden: true },
+      { class: 'card module-pane', role: 'tabpanel', id: paneIdOf(moduleId), 'data-tab': moduleId, 'data-module-pane': moduleId, 'aria-labelledby': `modules-tab-${moduleId}`.replace(/[^A-Za-z0-9_-]/g, '_'), hidden: true },
       h('div', { class: 'card-head' }, h('h3', {}, descriptor.name), badge(MODULES_TEXTS.available, 'success')),
     );
     const notes = paneNotes[moduleId];
@@ -361,11 +358,11 @@ export function mountModulesPage(options: ModulesPageOptions): ModulesPage {
   function renderModulePanes(): void {
     if (rendered) return;
     rendered = true;
-    const modules = listRegularModules(state.moduleList);
+    const modules = listRegularModules(state.moduleList).map(withSchema);
     for (const descriptor of modules) {
       const pane = buildPane(descriptor);
       panes.set(descriptor.id, pane);
-      paneHost.appendChild(pane);
+      frame.panes.appendChild(pane);
     }
     renderTabs(modules);
     setTaskActive(taskActive());
@@ -421,7 +418,6 @@ export function mountModulesPage(options: ModulesPageOptions): ModulesPage {
   }
 
   disposers.push(agent.onModuleConfigChanged((change) => applyExternalModuleConfig(change)));
-  renderTabs([]);
 
   return {
     renderModulePanes,
@@ -429,7 +425,6 @@ export function mountModulesPage(options: ModulesPageOptions): ModulesPage {
     focusModuleSettings,
     setTaskActive,
     applyExternalModuleConfig,
-    listingContainer,
     dispose() {
       for (const dispose of disposers.splice(0).reverse()) dispose();
     },

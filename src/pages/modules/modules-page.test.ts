@@ -170,16 +170,16 @@ test('each schema gives its form: groups, field kinds, optional drop-downs and l
 test('tabs: click and arrow keys select, only the selected tab is in the tab order', async () => {
   const page = await open();
   assert.equal((await page.read(pane('review_reply'))).exists, true);
-  assert.equal((await page.read('#module-tab-review_reply')).dataset.tab, 'review_reply');
-  await page.key('#module-tab-review_reply', 'ArrowLeft');
-  assert.equal(await page.active(), 'module-tab-listing');
-  assert.equal((await page.read('#module-pane-listing')).exists, true);
-  assert.equal(await page.run(`return document.querySelector('#module-pane-listing').hidden`), false);
-  await page.key('#module-tab-listing', 'Home');
-  assert.equal(await page.active(), 'module-tab-review_reply');
-  await page.key('#module-tab-review_reply', 'End');
-  assert.equal(await page.active(), 'module-tab-listing');
-  await page.click('#module-tab-review_report');
+  assert.equal((await page.read('#modules-tab-review_reply')).dataset.tab, 'review_reply');
+  await page.key('#modules-tab-review_reply', 'ArrowLeft');
+  assert.equal(await page.active(), 'modules-tab-listing');
+  assert.equal((await page.read('#listing-workspace')).exists, true);
+  assert.equal(await page.run(`return document.querySelector('#listing-workspace').hidden`), false);
+  await page.key('#modules-tab-listing', 'Home');
+  assert.equal(await page.active(), 'modules-tab-review_reply');
+  await page.key('#modules-tab-review_reply', 'End');
+  assert.equal(await page.active(), 'modules-tab-listing');
+  await page.click('#modules-tab-review_report');
   const state = await page.run<string[]>(`return [...document.querySelectorAll('[role=tab]')].map((t) => t.getAttribute('aria-selected') + t.tabIndex)`);
   assert.deepEqual(state, ['false-1', 'true0', 'false-1', 'false-1', 'false-1']);
   assert.equal(await page.run(`return document.querySelector('[data-module-pane="review_reply"]').hidden`), true);
@@ -314,7 +314,7 @@ const choose = (page: ModulesPage, selector: string, value: string) =>
 test('report preset editor: copy, bind shops and products, delete', async () => {
   const book = { version: 1, defaultId: 'general', items: [], shops: [{ name: '老店', preset: 'food' }], products: {} };
   const page = await open({ saved: { review_report: { ...reviewReportDefaults, reportPresetBook: JSON.stringify(book) } } });
-  await page.click('#module-tab-review_report');
+  await page.click('#modules-tab-review_report');
   await page.waitFor(async () => (await reportFields(page)).scope.length === 4, 'the shop names');
   let now = await reportFields(page);
   assert.deepEqual(now.scope, ['账号默认', '一号店', '二号店', '老店'], 'browser shops first, then bound ones, once each');
@@ -434,13 +434,13 @@ test('export then import gives the same configuration; a second import adds no s
   await fresh.waitFor(async () => (await fresh.read('[data-file-status="review_reply"]')).dataset.error === 'true', 'the refusal');
   assert.equal((await fresh.read('[data-file-status="review_reply"]')).text, '文件属于其他模块，请在对应模块中导入。');
 
-  await fresh.click('#module-tab-review_report');
+  await fresh.click('#modules-tab-review_report');
   await fill(fresh, control('review_report', 'maxReports'), '4');
   await fill(fresh, '#report-preset-products', '123456');
   const report = await savedConfig(fresh, 'review_report');
   assert.equal((await catchDownload(fresh, `${pane('review_report')} [data-config-export]`)).name, '差评举报配置.zorv.json');
   const third = await open();
-  await third.click('#module-tab-review_report');
+  await third.click('#modules-tab-review_report');
   await chooseFile(third, 'review_report', exportModuleConfigFile('review_report', report));
   await third.waitFor(async () => (await third.read('[data-file-status="review_report"]')).text.startsWith('已载入'), 'the report import');
   assert.equal((await third.read('#report-preset-products')).value, '123456', 'the editor shows the imported library');
@@ -488,7 +488,7 @@ test('start: a dry run needs no confirmation, no ticked star refuses, a report r
   await page.waitFor(() => page.calls(RUN).length === 1, 'the dry run');
   assert.equal((await page.read('#start-confirm')).exists, false);
 
-  await page.click('#module-tab-review_report');
+  await page.click('#modules-tab-review_report');
   for (const star of ['star1', 'star2', 'star3', 'star4']) await page.click(control('review_report', star));
   await page.click(`${pane('review_report')} [data-start-module]`);
   await page.waitFor(async () => (await page.read('#modules-feedback')).text !== '', 'the refusal');
