@@ -105,9 +105,9 @@ export const simMedia = Object.freeze({
   main: (n: 1 | 2 | 3) => image(`main/main-${n}`),
   cover: (n: 1 | 2 | 3) => image(`cover/cover-${n}`),
   /** A clip served by the creator center itself: its frames can be exported. */
-  clip: (name: 'clip-a' | 'clip-b' | 'clip-c' | 'clip-short') => `https://${creatorCenterHost}${CLIP_PATH}${name}.webm`,
+  clip: (name: 'clip-a' | 'clip-b' | 'clip-c' | 'clip-short' | 'clip-slow') => `https://${creatorCenterHost}${CLIP_PATH}${name}.webm`,
   /** A clip of another origin without CORS: the page may show but not export its frames. */
-  foreignClip: (name: 'clip-a' | 'clip-b' | 'clip-c' | 'clip-short') => `https://${creatorVideoHost}/clips/${name}.webm`,
+  foreignClip: (name: 'clip-a' | 'clip-b' | 'clip-c' | 'clip-short' | 'clip-slow') => `https://${creatorVideoHost}/clips/${name}.webm`,
   /** A reply of 3,000,001 bytes with an image type. */
   huge: image('main/huge'),
   /** A reply with a text type. */

@@ -2,7 +2,7 @@
 // Build step of the creator-center stand-in: records its short preview clips (WebM/VP9,
 // no audio track) with Chromium's MediaRecorder on an animated canvas, and draws the
 // product main images and video covers, into media/. The outputs are committed; run
-// again only to change them:  node sim/creator-center/make-media.mjs
+// again only to change them:  node sim/creator-center/make-media.mjs [names…]
 // Every clip moves all the time, so that frames sampled from it differ clearly; each clip
 // has its own colours, so that two clips never look alike.
 import { chromium } from 'playwright-core';
@@ -19,6 +19,8 @@ const CLIPS = [
   { name: 'clip-b', seconds: 8, hue: 200, label: 'B' },
   { name: 'clip-c', seconds: 8, hue: 120, label: 'C' },
   { name: 'clip-short', seconds: 4, hue: 300, label: 'S' },
+  // Changes slowly: frames a quarter second apart still look alike, frames seconds apart do not.
+  { name: 'clip-slow', seconds: 8, hue: 260, label: 'W', speed: 0.3 },
 ];
 const IMAGES = [
   { name: 'main-1', width: 480, height: 480, hue: 10, label: '玫瑰精华 500ml' },
@@ -36,8 +38,9 @@ try {
   await page.setContent('<!doctype html><meta charset="utf-8"><body></body>');
   await mkdir(out, { recursive: true });
 
-  for (const clip of CLIPS) {
-    const base64 = await page.evaluate(async ({ seconds, hue, label }) => {
+  const only = process.argv.slice(2);
+  for (const clip of CLIPS.filter((c) => only.length === 0 || only.includes(c.name))) {
+    const base64 = await page.evaluate(async ({ seconds, hue, label, speed = 1 }) => {
       const canvas = document.createElement('canvas');
       canvas.width = 180;
       canvas.height = 320;
@@ -49,7 +52,8 @@ try {
       recorder.ondataavailable = (e) => chunks.push(e.data);
       const start = performance.now();
       const draw = () => {
-        const t = (performance.now() - start) / 1000;
+        const clock = (performance.now() - start) / 1000;
+        const t = clock * speed;
         const h = (hue + t * 40) % 360;
         const g = ctx.createLinearGradient(0, 0, 180, 320);
         g.addColorStop(0, `hsl(${h} 80% 55%)`);
@@ -64,7 +68,7 @@ try {
         ctx.fillRect(0, 280 - ((t * 30) % 280), 180, 18);
         ctx.fillStyle = 'white';
         ctx.font = 'bold 40px sans-serif';
-        ctx.fillText(`${label} ${t.toFixed(1)}`, 12, 52);
+        ctx.fillText(`${label} ${clock.toFixed(1)}`, 12, 52);
       };
       draw();
       recorder.start();
@@ -92,7 +96,7 @@ try {
     console.log(`${clip.name}.webm ${bytes.length} bytes`);
   }
 
-  for (const image of IMAGES) {
+  for (const image of IMAGES.filter((i) => only.length === 0 || only.includes(i.name))) {
     const dataUrl = await page.evaluate(({ width, height, hue, label }) => {
       const canvas = document.createElement('canvas');
       canvas.width = width;

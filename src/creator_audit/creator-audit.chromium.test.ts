@@ -139,15 +139,20 @@ describe('rows and questions', () => {
   test('locate scrolls to the row and flashes it', async () => {
     const page = await h.open({ rows: Array.from({ length: 8 }, (_, i) => simCreatorRow(i + 1)) });
     const keys = await page.read('list');
+    // Record the flashes in the script's own world, so that nothing here races the fade.
+    await h.auditWorld(`(() => {
+      globalThis.__flashes = [];
+      const animate = Element.prototype.animate;
+      Element.prototype.animate = function (keyframes, options) {
+        globalThis.__flashes.push({ row: this.getAttribute('data-sim-row'), keyframes, options });
+        return animate.call(this, keyframes, options);
+      };
+    })()`);
     assert.equal(await page.read('locate', keys[7]), true);
-    const style = (await h.mainWorld(`(() => {
-      const row = ${rowSelector('r8')};
-      const s = getComputedStyle(row);
-      const box = row.getBoundingClientRect();
-      return { width: s.outlineWidth, style: s.outlineStyle, color: s.outlineColor, inView: box.top >= 0 && box.bottom <= innerHeight };
-    })()`)) as { width: string; style: string; color: string; inView: boolean };
-    assert.deepEqual([style.width, style.style, style.inView], ['3px', 'solid', true]);
-    assert.match(style.color, /^rgba?\((2[0-4]\d), (1[0-6]\d), ([0-5]?\d)/, 'still close to #ef9f26');
+    const flashes = (await h.auditWorld(`globalThis.__flashes`)) as { row: string; keyframes: { outline: string }[]; options: { duration: number } }[];
+    assert.deepEqual(flashes.map((f) => [f.row, f.keyframes.map((k) => k.outline), f.options.duration]), [['r8', ['3px solid #ef9f26', '3px solid transparent'], 1800]]);
+    const inView = await h.mainWorld(`(() => { const box = ${rowSelector('r8')}.getBoundingClientRect(); return box.top >= 0 && box.bottom <= innerHeight; })()`);
+    assert.equal(inView, true, 'scrolled into view');
     assert.equal(await page.read('locate', 'gone'), false);
   });
 });

@@ -24,7 +24,7 @@ test('stacked promotions close one per pass, a late one mid-run; guarded boxes s
       { text: '创作激励 视频', delayMs: 0, offset: 180, withVideo: true },
       { text: '活动推荐', delayMs: 0, offset: 240, closeSize: 100 },
       { text: '券补贴', delayMs: 0, offset: 300, covered: true },
-      { text: '发视频得流量卡', delayMs: 2000, offset: 20 },
+      { text: '发视频得流量卡', delayMs: 5000, offset: 20 },
     ],
   });
   const guarded = ['活动邀请：扫码登录领取', '创作激励 视频', '活动推荐', '券补贴'];

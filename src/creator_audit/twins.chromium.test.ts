@@ -40,7 +40,7 @@ async function watchAndCapture(page: CreatorVideoPage, key: string, targets: num
 
 test('twin rows of one clip share a clip id, and the review of one reaches its receipt', { timeout: 120_000 }, async () => {
   const twin = (n: number) =>
-    simCreatorRow(n, { attributes: {}, productId: '990001', creator: '同一达人', published: '2026-12-01 09:00', cover: simMedia.cover(1), main: simMedia.main(1), clip: simMedia.clip('clip-a') });
+    simCreatorRow(n, { attributes: {}, productId: '990001', creator: '同一达人', published: '2026-12-01 09:00', cover: simMedia.cover(1), main: simMedia.main(1), clip: simMedia.clip('clip-slow') });
   const page = await h.open({ rows: [twin(1), twin(2), simCreatorRow(3)], removeDelayMs: 300 });
   const [a, b, c] = (await page.read('list')) as [string, string, string];
   const targets = [1, 2.5, 4, 5.5];
