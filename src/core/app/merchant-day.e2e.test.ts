@@ -142,7 +142,8 @@ test("a merchant's day through the pages: sign in, shop browser, sidecar scan an
     await sidecar.click('[data-confirm="start"]');
     await until(() => sidecar.text('#run-pause'), (t) => t === '继续', 'the task waiting at the captcha', 180_000);
     assert.ok(captcha.showing, 'the verification page shows');
-    assert.equal(await sidecar.shown('#intervention-banner'), true);
+    // The banner follows the browser's state, which is pushed apart from the task's record.
+    await until(() => sidecar.shown('#intervention-banner'), (shown) => shown === true, 'the intervention banner');
     assert.equal(merchant.control.replies.length, 2);
 
     // The merchant stops the run without passing the verification first.
