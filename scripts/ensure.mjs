@@ -49,8 +49,6 @@ const debian = [
   { pkg: 'chromium', files: ['/usr/lib/chromium/chromium', '/usr/bin/chromium'] },
   { pkg: 'xvfb', files: ['/usr/bin/Xvfb'] },
   { pkg: 'fonts-wqy-microhei', files: ['/usr/share/fonts/truetype/wqy/wqy-microhei.ttc'] },
-  // the stand-in mode makes its per-run certificates with it
-  { pkg: 'openssl', files: ['/usr/bin/openssl'] },
 ];
 const hasBrowserSetting = Boolean(process.env.ZORVAGENT_CHROMIUM && existsSync(process.env.ZORVAGENT_CHROMIUM));
 const missing = debian.filter((d) => !d.files.some((f) => existsSync(f)) && !(d.pkg === 'chromium' && hasBrowserSetting));

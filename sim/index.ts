@@ -17,11 +17,20 @@ import { createUpdateFeedStandIn, writeTestInstall } from './update-feed/index.j
 export const accountCenter = createAccountCenterStandIn();
 
 /**
- * The update feed below the account center's origin, signing with a key pair of this run;
- * it offers release 1.5.0 to every account.
+ * The update feed below the account center's origin, signing with a key pair of this run
+ * (made on the thread pool from here on, beside the browser's launch); it offers release
+ * 1.5.0 to every account.
  */
 export const updateFeed = createUpdateFeedStandIn({ sessionValid: (token) => accountCenter.sessions.has(token) });
 accountCenter.audiences.set(updateFeed.release.version, 'all');
+const releaseKeyMade = updateFeed.prepareKey();
+
+// The test install folder is complete (its key file written) once this settles. The
+// update check reads that file after a sign-in, and every sign-in goes through the
+// account center: holding the account center's answers until then means the key is
+// always there before it is read.
+let testInstallWritten: Promise<void> = releaseKeyMade.catch(() => undefined);
+const afterTestInstall = (next: StandInHandler): StandInHandler => (request) => testInstallWritten.then(() => next(request));
 
 /**
  * The merchant backend (shell, login, captcha and risk pages, the review page; see
@@ -45,7 +54,7 @@ export const creatorCenter = createCreatorCenterStandIn();
 export const aiProviders = createAIProvidersStandIn();
 
 export const standIns: Record<string, StandInHandler> = {
-  [accountCenter.host]: updateFeed.wrap(accountCenter.handler),
+  [accountCenter.host]: afterTestInstall(updateFeed.wrap(accountCenter.handler)),
   ...aiProviders.standIns,
   [merchant.host]: withMerchantLogin(merchant.handler),
   [imageHost.host]: imageHost.handler,
@@ -58,5 +67,13 @@ export const standIns: Record<string, StandInHandler> = {
  * update feed above (its markers, this run's public key and the stand-in installer).
  */
 export function updateTestInstall(): string {
-  return writeTestInstall(mkdtempSync(path.join(os.tmpdir(), 'zorvagent-test-install-')), updateFeed.publicKeyPem);
+  const dir = mkdtempSync(path.join(os.tmpdir(), 'zorvagent-test-install-'));
+  testInstallWritten = releaseKeyMade
+    .catch(() => undefined)
+    .then(() => void writeTestInstall(dir, updateFeed.publicKeyPem))
+    .catch((error: unknown) => {
+      // Without the folder the agent reports updates as unavailable; the rest runs on.
+      process.stderr.write(`The update test install could not be written to ${dir}: ${error instanceof Error ? error.message : String(error)}\n`);
+    });
+  return dir;
 }

@@ -12,7 +12,7 @@
 // re-signed with other bytes for the same version, and a feed that never answers.
 // Test fixture only: product code never imports it.
 
-import { createHash, generateKeyPairSync, randomBytes, sign, constants, type KeyObject } from 'node:crypto';
+import { createHash, generateKeyPair, generateKeyPairSync, randomBytes, sign, constants, type KeyObject } from 'node:crypto';
 import { mkdirSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import { stringify } from 'yaml';
@@ -60,6 +60,19 @@ export interface UpdateFeedOptions {
 
 const SESSION = /(?:^|;\s*)dadavi_session=([A-Za-z0-9_-]{20,256})(?:;|$)/;
 
+// The key the agent's release check expects: RSA of 3 072 bits (512 characters of Base64 signature).
+const RELEASE_KEY = { modulusLength: 3072, publicExponent: 0x10001 } as const;
+
+interface ReleaseKeys {
+  privateKey: KeyObject;
+  publicKeyPem: string;
+}
+
+const releaseKeys = (pair: { privateKey: KeyObject; publicKey: KeyObject }): ReleaseKeys => ({
+  privateKey: pair.privateKey,
+  publicKeyPem: pair.publicKey.export({ type: 'spki', format: 'pem' }).toString(),
+});
+
 const installerName = (version: string) => `ZorvAgent-Setup-${version}.exe`;
 
 function installerBytes(version: string, size: number): Uint8Array {
@@ -73,22 +86,48 @@ function installerBytes(version: string, size: number): Uint8Array {
 export class UpdateFeedStandIn {
   readonly host = ACCOUNT_HOST;
   readonly feedUrl = FEED_URL;
-  /** The public half of this run's release key (SubjectPublicKeyInfo PEM). */
-  readonly publicKeyPem: string;
   readonly journal: FeedRequest[] = [];
   readonly faults = new Set<FeedFault>();
 
-  readonly #privateKey: KeyObject;
+  #keys: ReleaseKeys | null = null;
+  #preparing: Promise<void> | null = null;
   readonly #sessionValid: (token: string) => boolean;
   #release!: Required<Pick<PublishedRelease, 'version' | 'notes' | 'size'>> & PublishedRelease;
   #installer: Uint8Array = new Uint8Array();
 
   constructor(options: UpdateFeedOptions) {
-    const pair = generateKeyPairSync('rsa', { modulusLength: 3072, publicExponent: 0x10001 });
-    this.#privateKey = pair.privateKey;
-    this.publicKeyPem = pair.publicKey.export({ type: 'spki', format: 'pem' }).toString();
     this.#sessionValid = options.sessionValid;
     this.publish(options.release ?? { version: '1.5.0', notes: '修复若干问题。' });
+  }
+
+  /** The public half of this run's release key (SubjectPublicKeyInfo PEM). */
+  get publicKeyPem(): string {
+    return this.#releaseKeys().publicKeyPem;
+  }
+
+  /**
+   * Makes this run's key pair on the thread pool, unless it exists already; resolves
+   * once it does. The feed's answers wait for it, so that none is signed before.
+   */
+  prepareKey(): Promise<void> {
+    this.#preparing ??= this.#keys
+      ? Promise.resolve()
+      : new Promise<void>((resolve, reject) => {
+          generateKeyPair('rsa', RELEASE_KEY, (error, publicKey, privateKey) => {
+            if (error) reject(error);
+            else {
+              // A caller that could not wait has made a pair meanwhile: that one stays.
+              this.#keys ??= releaseKeys({ publicKey, privateKey });
+              resolve();
+            }
+          });
+        });
+    return this.#preparing;
+  }
+
+  #releaseKeys(): ReleaseKeys {
+    this.#keys ??= releaseKeys(generateKeyPairSync('rsa', RELEASE_KEY));
+    return this.#keys;
   }
 
   /** Publishes a release (new installer bytes). */
@@ -115,7 +154,7 @@ export class UpdateFeedStandIn {
     return (request) => (new URL(request.url).pathname.startsWith(FEED_PATH) ? this.handler(request) : next(request));
   }
 
-  readonly handler: StandInHandler = (request) => this.#handle(request);
+  readonly handler: StandInHandler = (request) => (this.#preparing && !this.#keys ? this.#preparing.catch(() => undefined).then(() => this.#handle(request)) : this.#handle(request));
 
   requests(kind: 'metadata' | 'installer'): FeedRequest[] {
     return this.journal.filter((r) => (kind === 'metadata' ? r.path.endsWith('.yml') : r.path.endsWith('.exe')));
@@ -162,7 +201,7 @@ export class UpdateFeedStandIn {
       sha256,
       sha512,
     });
-    let signature = sign('sha256', Buffer.from(payload, 'utf8'), { key: this.#privateKey, padding: constants.RSA_PKCS1_PADDING }).toString('base64');
+    let signature = sign('sha256', Buffer.from(payload, 'utf8'), { key: this.#releaseKeys().privateKey, padding: constants.RSA_PKCS1_PADDING }).toString('base64');
     if (this.faults.has('signature-511')) signature = signature.slice(0, 511);
     if (this.faults.has('signature-513')) signature = `${signature}A`;
     if (this.faults.has('signature-padded')) signature = `${signature.slice(0, 511)}=`;

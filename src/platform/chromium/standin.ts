@@ -10,18 +10,12 @@
 //     that per-run key, so no real host's TLS check is relaxed;
 //   - the Node HTTP client connects stand-in names to the loopback server with the
 //     per-run authority as its only trust anchor, and refuses every other name.
-import { execFile } from 'node:child_process';
 import { createHash, X509Certificate } from 'node:crypto';
-import { mkdtemp, readFile, rm, writeFile } from 'node:fs/promises';
 import { createServer, type Server } from 'node:https';
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import type { AddressInfo } from 'node:net';
-import os from 'node:os';
-import path from 'node:path';
-import { promisify } from 'node:util';
 import type { StandInHandler, StandIns } from '../host.js';
-
-const run = promisify(execFile);
+import { makeStandInCertificates } from './standin-certs.js';
 
 /** Where a stand-in host name is really served, for the browser and the Node client. */
 export interface StandInRouting {
@@ -36,23 +30,6 @@ export interface StandInRouting {
 }
 
 const HOST_NAME = /^(?=.{1,253}$)([a-z0-9]([a-z0-9-]{0,61}[a-z0-9])?)(\.[a-z0-9]([a-z0-9-]{0,61}[a-z0-9])?)*$/;
-
-async function makeCertificates(dir: string, hosts: readonly string[]): Promise<{ key: string; cert: string; ca: string }> {
-  const openssl = process.env.ZORVAGENT_OPENSSL ?? 'openssl';
-  const f = (name: string) => path.join(dir, name);
-  const ec = ['-newkey', 'ec', '-pkeyopt', 'ec_paramgen_curve:prime256v1', '-nodes'];
-  await run(openssl, ['req', '-x509', ...ec, '-keyout', f('ca.key'), '-out', f('ca.crt'), '-days', '2',
-    '-subj', '/CN=ZorvAgent stand-in authority', '-addext', 'basicConstraints=critical,CA:TRUE',
-    '-addext', 'keyUsage=critical,keyCertSign']);
-  await run(openssl, ['req', ...ec, '-keyout', f('leaf.key'), '-out', f('leaf.csr'), '-subj', '/CN=ZorvAgent stand-in']);
-  const san = hosts.map((h) => `DNS:${h}`).join(',');
-  await writeFile(f('leaf.ext'), `subjectAltName=${san}\nbasicConstraints=CA:FALSE\nextendedKeyUsage=serverAuth\n`);
-  await run(openssl, ['x509', '-req', '-in', f('leaf.csr'), '-CA', f('ca.crt'), '-CAkey', f('ca.key'), '-set_serial',
-    `0x${createHash('sha256').update(String(Date.now()) + Math.random()).digest('hex').slice(0, 16)}`,
-    '-out', f('leaf.crt'), '-days', '2', '-extfile', f('leaf.ext')]);
-  const [key, cert, ca] = await Promise.all([readFile(f('leaf.key'), 'utf8'), readFile(f('leaf.crt'), 'utf8'), readFile(f('ca.crt'), 'utf8')]);
-  return { key, cert, ca };
-}
 
 function lowerHeaders(req: IncomingMessage): Record<string, string> {
   const out: Record<string, string> = {};
@@ -103,10 +80,9 @@ export async function startStandIns(standIns: StandIns): Promise<StandInRouting>
   if (handlers.size === 0) {
     return { hosts: new Set(), port: 0, caPem: '', browserArgs: () => ['--host-resolver-rules=MAP * ~NOTFOUND'], close: async () => {} };
   }
-  const dir = await mkdtemp(path.join(os.tmpdir(), 'zorv-standin-'));
   let server: Server | undefined;
   try {
-    const { key, cert, ca } = await makeCertificates(dir, [...handlers.keys()]);
+    const { key, cert, ca } = await makeStandInCertificates([...handlers.keys()]);
     const leafKeyHash = createHash('sha256')
       .update(new X509Certificate(cert).publicKey.export({ type: 'spki', format: 'der' }))
       .digest('base64');
@@ -137,8 +113,5 @@ export async function startStandIns(standIns: StandIns): Promise<StandInRouting>
   } catch (error) {
     server?.close();
     throw error;
-  } finally {
-    // The keys live only in memory from here on.
-    await rm(dir, { recursive: true, force: true });
   }
 }
