@@ -564,3 +564,19 @@ test('report library pushed from elsewhere: adopted when the draft is clean, els
   assert.equal(sent['reportPresetBook'], JSON.stringify(third));
   await page.close();
 });
+
+test('an imported user preset whose label is taken gets a free label; a built-in import only fills that built-in', async () => {
+  const page = await open();
+  const custom = { ...reviewReplyDefaults, templatePreset: 'custom', brandName: '', templates: '别家的文案' };
+  const file = (presetName: string) => JSON.stringify({ format: 'zorvagent.module-config', version: 2, moduleId: 'review_reply', presetName, config: custom });
+  await chooseFile(page, 'review_reply', file('通用'));
+  await page.waitFor(async () => (await replyState(page)).options.length === 6, 'the first import');
+  await chooseFile(page, 'review_reply', JSON.stringify({ format: 'zorvagent.module-config', version: 2, moduleId: 'review_reply', presetName: '通用', config: { ...custom, templates: '又一份' } }));
+  await page.waitFor(async () => (await replyState(page)).options.length === 7, 'the second import');
+  assert.deepEqual((await replyState(page)).options.slice(5), ['通用 (2)', '通用 (3)']);
+  await chooseFile(page, 'review_reply', JSON.stringify({ format: 'zorvagent.module-config', version: 1, moduleId: 'review_reply', config: { ...reviewReplyDefaults, templatePreset: 'food', templates: '食品专用' } }));
+  await page.waitFor(async () => (await replyState(page)).active === '食品饮品', 'the built-in import');
+  assert.equal((await page.read(control('review_reply', 'templates'))).value, '食品专用');
+  assert.equal((await replyState(page)).options.length, 7, 'no preset added');
+  await page.close();
+});
