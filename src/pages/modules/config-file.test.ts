@@ -39,6 +39,7 @@ test('import refusals, in the order the file is read', () => {
     ['version 2 of a report file', 'review_report', file({ format: 'zorvagent.module-config', version: 2, moduleId: 'review_report', presetName: 'x', config: report }), CONFIG_FILE_TEXTS.badFormat],
     ['another module', 'review_report', v1('review_reply', reply), CONFIG_FILE_TEXTS.otherModule],
     ['presetName in version 1', 'review_reply', v1('review_reply', reply, { presetName: 'x' }), CONFIG_FILE_TEXTS.unknownContent],
+    ['a top-level __proto__ key', 'review_reply', v1('review_reply', reply).replace('"format"', '"__proto__":{"polluted":true},"format"'), CONFIG_FILE_TEXTS.unknownContent],
     ['an unknown top-level key', 'review_reply', v1('review_reply', reply, { extra: 1 }), CONFIG_FILE_TEXTS.unknownContent],
     ['a hostile __proto__ key in the config', 'review_reply', v1('review_reply', reply).replace('"replyScope"', '"__proto__":{"x":1},"replyScope"'), '配置文件包含此模块不支持的字段。'],
     ['a library smuggled into a reply config', 'review_reply', v1('review_reply', { ...reply, presetBook: '{}' }), '配置文件包含此模块不支持的字段。'],
@@ -51,6 +52,7 @@ test('import refusals, in the order the file is read', () => {
   for (const [name, moduleId, text, expected] of cases) {
     assert.throws(() => importModuleConfigFile(moduleId, text), (error: Error) => error.message === expected, name);
   }
+  assert.equal(({} as Record<string, unknown>)['polluted'], undefined, 'no prototype was touched');
 });
 
 test('export and import round trip: a built-in preset as version 1, a user preset as version 2 with its label', () => {

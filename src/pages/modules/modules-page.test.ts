@@ -537,3 +537,46 @@ test('a push writes untouched fields and leaves edited ones; a task makes the fo
   await page.waitFor(async () => !(await page.read(control('review_reply', 'maxPages'))).disabled, 'the form again');
   await page.close();
 });
+
+test('report library pushed from elsewhere: adopted when the draft is clean, else offered, and a save waits for it', async () => {
+  const page = await open();
+  await page.click('#modules-tab-review_report');
+  const other = { version: 1, defaultId: 'home', items: [], shops: [], products: {} };
+  page.push('onModuleConfigChanged', { moduleId: 'review_report', config: { ...reviewReportDefaults, reportPresetBook: JSON.stringify(other) } });
+  await page.waitFor(async () => (await reportFields(page)).edited === '家居日用', 'the adopted library');
+  assert.equal((await page.read('#report-preset-sync')).exists && (await page.run<boolean>(`return document.querySelector('#report-preset-sync').hidden`)), true);
+
+  await fill(page, '#report-preset-products', '778899');
+  const third = { ...other, defaultId: 'care' };
+  page.push('onModuleConfigChanged', { moduleId: 'review_report', config: { ...reviewReportDefaults, reportPresetBook: JSON.stringify(third) } });
+  await page.waitFor(async () => (await reportFields(page)).status === '另一窗口或设备更新了预设。可先导出草稿，再载入同步版本。', 'the offer');
+  assert.equal((await reportFields(page)).products, '778899', 'the draft stays');
+  await page.click(`${pane('review_report')} [data-save-module]`);
+  await page.waitFor(async () => (await page.read('#modules-feedback')).text !== '', 'the refusal');
+  assert.equal((await page.read('#modules-feedback')).text, '预设已在另一窗口或设备更新。请先载入同步版本，再保存修改。');
+  assert.equal(page.calls(SAVE).length, 0);
+
+  await page.click('#report-preset-sync');
+  const now = await reportFields(page);
+  assert.deepEqual([now.status, now.edited, now.products], ['已载入同步版本。', '美妆个护', '']);
+  const sent = await savedConfig(page, 'review_report');
+  assert.equal((page.calls(SAVE)[0] as { expectedReportBook: string }).expectedReportBook, JSON.stringify(third));
+  assert.equal(sent['reportPresetBook'], JSON.stringify(third));
+  await page.close();
+});
+
+test('an imported user preset whose label is taken gets a free label; a built-in import only fills that built-in', async () => {
+  const page = await open();
+  const custom = { ...reviewReplyDefaults, templatePreset: 'custom', brandName: '', templates: '别家的文案' };
+  const file = (presetName: string) => JSON.stringify({ format: 'zorvagent.module-config', version: 2, moduleId: 'review_reply', presetName, config: custom });
+  await chooseFile(page, 'review_reply', file('通用'));
+  await page.waitFor(async () => (await replyState(page)).options.length === 6, 'the first import');
+  await chooseFile(page, 'review_reply', JSON.stringify({ format: 'zorvagent.module-config', version: 2, moduleId: 'review_reply', presetName: '通用', config: { ...custom, templates: '又一份' } }));
+  await page.waitFor(async () => (await replyState(page)).options.length === 7, 'the second import');
+  assert.deepEqual((await replyState(page)).options.slice(5), ['通用 (2)', '通用 (3)']);
+  await chooseFile(page, 'review_reply', JSON.stringify({ format: 'zorvagent.module-config', version: 1, moduleId: 'review_reply', config: { ...reviewReplyDefaults, templatePreset: 'food', templates: '食品专用' } }));
+  await page.waitFor(async () => (await replyState(page)).active === '食品饮品', 'the built-in import');
+  assert.equal((await page.read(control('review_reply', 'templates'))).value, '食品专用');
+  assert.equal((await replyState(page)).options.length, 7, 'no preset added');
+  await page.close();
+});

@@ -38,6 +38,26 @@ const isBuiltIn = (id: string) => (builtInReplyPresetIds as readonly string[]).i
 const message = (error: unknown, fallback: string) => (error instanceof Error && error.message.trim() ? error.message : fallback);
 const bookText = (config: Readonly<Record<string, unknown>>) => (typeof config['presetBook'] === 'string' ? config['presetBook'] : '');
 
+/**
+ * The library of an imported configuration. A file's preset may carry a label that only
+ * clashes with a built-in's; the merge gives it a free label, so the clash must not stop
+ * the reading here. The whole draft is validated after the merge.
+ */
+function importedBook(config: Readonly<Record<string, unknown>>): ReplyPresetDraft {
+  try {
+    return replyPresetBookFromConfig(config);
+  } catch (error) {
+    const text = config['presetBook'];
+    if (typeof text !== 'string') throw error;
+    const book = replyPresetBookFromConfig({ ...config, presetBook: undefined, templatePreset: 'custom' });
+    const parsed: unknown = JSON.parse(text);
+    const item = (parsed as { items?: { label?: unknown }[] }).items?.[0];
+    if (!item || typeof item.label !== 'string' || book.items.length !== 1) throw error;
+    book.items[0]!.label = item.label.trim();
+    return book;
+  }
+}
+
 export interface ReplyEditorHost {
   readonly pane: HTMLElement;
   readonly config: Readonly<Record<string, unknown>>;
@@ -289,7 +309,7 @@ function buildEditor(host: ReplyEditorHost, picker: HTMLSelectElement, brand: HT
   render('');
 
   return (config) => {
-    const imported = replyPresetBookFromConfig(config);
+    const imported = importedBook(config);
     const active = resolveActiveReplyPreset(imported);
     const ok = change((copy) => {
       if (active.templatePreset !== 'custom') {
