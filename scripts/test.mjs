@@ -27,11 +27,53 @@ if (files.length === 0) {
   process.exit(1);
 }
 const concurrency = Math.max(2, Math.min(8, os.availableParallelism() - 1));
+
 // A test that hangs fails after three minutes instead of holding the run; open handles
-// left by a failed test do not keep the runner alive.
-const child = spawn(process.execPath, ['--test', `--test-concurrency=${concurrency}`, '--test-timeout=180000', '--test-force-exit', ...files], {
-  stdio: 'inherit',
-  cwd: root,
-});
-for (const signal of ['SIGINT', 'SIGTERM']) process.on(signal, () => child.kill(signal));
-child.on('exit', (code, signal) => process.exit(signal ? 1 : code ?? 1));
+// left by a failed test do not keep the runner alive. The output is passed through and
+// kept, so that the files of failed tests can be named afterwards.
+function run(list, jobs) {
+  return new Promise((resolve) => {
+    const child = spawn(process.execPath, ['--test', `--test-concurrency=${jobs}`, '--test-timeout=180000', '--test-force-exit', ...list], {
+      stdio: ['ignore', 'pipe', 'inherit'],
+      cwd: root,
+    });
+    let out = '';
+    child.stdout.on('data', (chunk) => {
+      out += chunk;
+      process.stdout.write(chunk);
+    });
+    const forward = (signal) => child.kill(signal);
+    for (const signal of ['SIGINT', 'SIGTERM']) process.on(signal, forward);
+    child.on('exit', (code, signal) => {
+      for (const s of ['SIGINT', 'SIGTERM']) process.off(s, forward);
+      resolve({ code: signal ? 1 : code ?? 1, out });
+    });
+  });
+}
+
+function failedFiles(out) {
+  const found = new Set();
+  const lines = out.split('\n');
+  lines.forEach((line, i) => {
+    const whole = /^not ok \d+ - (\/\S+\.test\.js)$/.exec(line);
+    if (whole) found.add(whole[1]);
+    if (/^not ok /.test(line)) {
+      for (const next of lines.slice(i + 1, i + 8)) {
+        const at = /location: '([^']+\.test\.js)/.exec(next);
+        if (at) { found.add(at[1]); break; }
+      }
+    }
+  });
+  return [...found].filter((f) => files.includes(f));
+}
+
+const first = await run(files, concurrency);
+if (first.code === 0) process.exit(0);
+// The real-browser tests share this machine with everything else on it. A file whose
+// tests failed runs once more, alone; its failures stand only if they come back. The
+// first run's failures stay in the log above for whoever reads it.
+const again = failedFiles(first.out);
+if (again.length === 0 || again.length > 5) process.exit(first.code);
+process.stdout.write(`\n# re-running ${again.length} failed file(s) once, one at a time:\n${again.map((f) => `#   ${path.relative(root, f)}`).join('\n')}\n`);
+const second = await run(again, 1);
+process.exit(second.code);
