@@ -81,7 +81,7 @@ export function editPage(): string {
     .map((sku, i) => {
       const colour = i % 2 === 0 ? `<td rowspan="2">${esc(sku.values[0]!)}</td>` : '';
       const preview = sku.preview
-        ? `<img data-tracking-click-viewid="el_specification_batch_modification_preview_picture" src="${esc(imageUrl(sku.preview))}">`
+        ? `<img data-tracking-click-viewid="el_sku_batch_modification_preview_picture" src="${esc(imageUrl(sku.preview))}">`
         : '<span class="empty">添加图片</span>';
       return `<tr>${colour}<td>${esc(sku.values[1]!)}</td><td>${sku.stock}</td><td><input value="${i === 1 ? '99' : ''}"></td><td><input value=""></td><td><input value="${sku.group}"></td><td><input value="${sku.single}"></td><td><input value="${sku.code}"></td><td>${preview}</td><td>${sku.status}</td></tr>`;
     })

@@ -376,7 +376,7 @@
           tr.append(h('td', {}, trackedInput({ 'data-field': field }, saved[field] || '', (v) => (saved[field] = v))));
         }
         const preview = h('span', { class: 'preview-box' });
-        if (saved.preview) preview.append(h('div', { 'data-tracking-click-viewid': 'el_specification_batch_modification_preview_picture', class: 'sim-preview', style: `background-image:url("${saved.preview}")` }));
+        if (saved.preview) preview.append(h('div', { 'data-tracking-click-viewid': 'el_sku_batch_modification_preview_picture', class: 'sim-preview', style: `background-image:url("${saved.preview}")` }));
         const file = h('input', { type: 'file', accept: 'image/*' });
         file.addEventListener('change', () => {
           const chosenFile = file.files && file.files[0];
@@ -384,7 +384,7 @@
           const reader = new FileReader();
           reader.onload = () => delay(() => {
             saved.preview = reader.result;
-            preview.replaceChildren(h('div', { 'data-tracking-click-viewid': 'el_specification_batch_modification_preview_picture', class: 'sim-preview', style: `background-image:url("${reader.result}")` }));
+            preview.replaceChildren(h('div', { 'data-tracking-click-viewid': 'el_sku_batch_modification_preview_picture', class: 'sim-preview', style: `background-image:url("${reader.result}")` }));
           });
           reader.readAsDataURL(chosenFile);
         });

@@ -37,7 +37,7 @@ export const SELECTORS = Object.freeze({
   skuHeader: '.sku-list.list thead th',
   pageTitles: '[class*="MmsUiPageTitle___title"], .edit-title-wrap, h1, h2, [role="heading"]',
   shopMarkers: '[data-testid="shop-name"], [data-testid="mall-name"], [data-mall-id], [data-shop-id], .shop-name, .mall-name',
-  uploadedImages: 'img, [class*="MaterialModalButton_v2_imageBox"], [data-tracking-click-viewid="el_specification_batch_modification_preview_picture"]',
+  uploadedImages: 'img, [class*="MaterialModalButton_v2_imageBox"], [data-tracking-click-viewid$="_batch_modification_preview_picture"]',
 });
 
 export const UPLOAD_MARKERS: Readonly<Partial<Record<AssetGroup, string>>> = Object.freeze({

@@ -17,7 +17,7 @@ const all = <T extends Element = HTMLElement>(scope: ParentNode, selector: strin
 const trimmed = (text: string | null | undefined) => (text ?? '').trim();
 const collapse = (text: string | null | undefined) => (text ?? '').replace(/\s+/g, ' ').trim();
 
-const PREVIEW = '[data-tracking-click-viewid="el_specification_batch_modification_preview_picture"]';
+const PREVIEW = '[data-tracking-click-viewid$="_batch_modification_preview_picture"]';
 const IMAGE_BOX = '[class*="MaterialModalButton_v2_imageBox"]';
 const NOT_LOADED = '请打开已填好的商品编辑页，并等待页面加载完成';
 

@@ -75,7 +75,7 @@ const READ_BACK = `(() => {
     unit: selectValue('净含量'),
     specs: [...document.querySelectorAll('.goods-spec-row')].map((row) => [row.querySelector('[data-testid="beast-core-select-htmlInput"]').value, ...[...row.querySelectorAll('input[placeholder="请输入规格名称"]')].map((i) => i.value).filter(Boolean)]),
     skus: table ? [...table.tBodies[0].rows].map((tr) => [...tr.querySelectorAll('input[data-field]')].map((i) => i.value)) : [],
-    previews: table ? [...table.tBodies[0].rows].map((tr) => tr.querySelectorAll('[data-tracking-click-viewid="el_specification_batch_modification_preview_picture"]').length) : [],
+    previews: table ? [...table.tBodies[0].rows].map((tr) => tr.querySelectorAll('[data-tracking-click-viewid$="_batch_modification_preview_picture"]').length) : [],
     code: q('.sn-item input').value,
     uploads: ['轮播图', '辅助白底图', '详情图'].map((label) => item(label).querySelectorAll('[class*="MaterialModalButton_v2_imageBox"]').length).concat(q('.goods-basic-line').querySelectorAll('[class*="MaterialModalButton_v2_imageBox"]').length),
     counters: [...document.querySelectorAll('.upload-count')].map((c) => c.textContent),
