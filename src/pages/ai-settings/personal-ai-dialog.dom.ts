@@ -8,6 +8,9 @@ import { mountAISettingsPage, type AISettingsBridge, type AISettingsPage } from 
 import { h } from '../lib/ui.dom.js';
 import { readPersonalAIState } from './snapshot.common.js';
 
+/** The main process's answer to the switch, shown as it stands. */
+class SwitchRefusal extends Error {}
+
 export type PersonalAIBridge = AISettingsBridge & Pick<ZorvAgentClient, 'getPersonalAIState' | 'setPersonalAIEnabled'>;
 
 export interface PersonalAIDialog {
@@ -46,14 +49,15 @@ export function createPersonalAIDialog(agent: PersonalAIBridge, host: HTMLElemen
       toggle.disabled = true;
       try {
         const reply = await agent.setPersonalAIEnabled(toggle.checked);
-        if (!reply.ok) throw new Error(reply.error);
+        if (!reply.ok) throw new SwitchRefusal(reply.error);
         const state = readPersonalAIState(reply.value);
-        if (!state) throw new Error('');
+        if (!state) throw new SwitchRefusal('');
         toggle.checked = state.enabled;
         show(state.enabled ? '已启用个人 AI，后续调用使用下方配置。' : '已恢复使用平台 AI。', false);
       } catch (error) {
         toggle.checked = false;
-        show((error instanceof Error && error.message) || '切换失败，请重新打开检查。', true);
+        // Only the main process's refusal is a user text; a failed call shows the fixed one.
+        show((error instanceof SwitchRefusal && error.message) || '切换失败，请重新打开检查。', true);
       } finally {
         toggle.disabled = false;
       }
