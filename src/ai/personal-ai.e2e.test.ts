@@ -4,51 +4,21 @@
 // through the AI partition; the keys are kept only as OS-encrypted text.
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
-import { mkdtempSync, readFileSync, readdirSync } from 'node:fs';
-import os from 'node:os';
+import { readFileSync, readdirSync } from 'node:fs';
 import path from 'node:path';
-import { createChromiumHost } from '../platform/chromium/index.js';
-import type { HostWindow } from '../platform/host.js';
-import { createAccountCenterStandIn, DEMO_USER } from '../../sim/account-center/index.js';
 import { createAIProvidersStandIn } from '../../sim/ai-providers/index.js';
-import type { DriverOp, ElementReading } from '../pages/testing/driver-protocol.common.js';
-import { pageScriptCall } from '../base/page-scripts.js';
-import { createAppState } from '../core/app/app-state.js';
-import { installQuitHandler, workspaceSlots } from '../core/app/compose.js';
-import { startLoginPhase } from '../core/app/login-phase.js';
-import { startApplication } from '../core/app/startup.js';
-
-async function until<T>(read: () => T | Promise<T>, ok: (value: T) => boolean, what: string, ms = 30_000): Promise<T> {
-  const end = Date.now() + ms;
-  for (;;) {
-    const value = await read();
-    if (ok(value)) return value;
-    if (Date.now() > end) throw new Error(`Timed out waiting for ${what}; last ${JSON.stringify(value)}`);
-    await new Promise((r) => setTimeout(r, 50));
-  }
-}
+import { workspaceSlots } from '../core/app/compose.js';
+import { startRealHost, until } from '../core/app/real-host.harness.js';
 
 const DEEPSEEK_KEY = 'sk-e2e-deepseek-7f3a9c';
 const GEMINI_KEY = 'AIza-e2e-gemini-2b8d4e';
 
 test('personal AI through the main page: switch, keys, connection tests on both transports', { timeout: 180_000 }, async () => {
-  process.env.XDG_CONFIG_HOME = mkdtempSync(path.join(os.tmpdir(), 'zorv-personal-ai-e2e-'));
-  const center = createAccountCenterStandIn();
   const ai = createAIProvidersStandIn();
-  const host = createChromiumHost({ standIns: { [center.host]: center.handler, ...ai.standIns }, headless: true, endProcess: false });
-  const state = createAppState();
-  installQuitHandler(host, state);
+  const run = await startRealHost({ name: 'personal-ai-e2e', standIns: ai.standIns });
+  const { host, state } = run;
   try {
-    await startApplication({ host, state, startLoginPhase: (ctx) => startLoginPhase(ctx), stderr: () => undefined });
-    const login = state.loginWindow;
-    assert.ok(login, 'the login window is open');
-    const drive = (op: DriverOp) => login.page.runInWorld(1001, pageScriptCall('pages/testing/driver', op));
-    await until(() => (drive({ op: 'read', selector: '#username' }) as Promise<ElementReading>).catch(() => null), (u) => !!u && u.focused && !u.disabled, 'the login page');
-    await drive({ op: 'type', selector: '#username', text: DEMO_USER.username });
-    await drive({ op: 'type', selector: '#password', text: DEMO_USER.password });
-    await drive({ op: 'click', selector: '#consent' });
-    await drive({ op: 'click', selector: '#submit' });
-    const main = (await until(() => state.mainWindow, (w) => !!w && login.isDestroyed(), 'the workspace', 30_000)) as HostWindow;
+    const main = await run.signIn();
     await until(() => host.testing.evaluateMainWorld(main, 'typeof zorvAgent').catch(() => ''), (v) => v === 'object', 'the main page bridge');
     const agent = <T>(call: string): Promise<T> => host.testing.evaluateMainWorld(main, `zorvAgent.${call}`) as Promise<T>;
 
@@ -99,6 +69,6 @@ test('personal AI through the main page: switch, keys, connection tests on both 
     assert.equal(workspaceSlots(state).aiGroupDisposer, null);
     assert.equal(workspaceSlots(state).personalAIGroupDisposer, null);
   } finally {
-    if (!host.testing.ended) await host.close();
+    await run.close();
   }
 });

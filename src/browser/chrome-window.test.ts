@@ -8,6 +8,7 @@ import { chromeFixture, type ChromeFixture } from './chrome/test-fixtures.js';
 import { chromeTexts } from './chrome-window.js';
 import { merchantOrigin, merchantStartUrl } from './deployment.js';
 import { preferencesTexts } from './preferences-store.js';
+import { shopTexts } from './shop-store.js';
 
 const uuid = (n: number) => `00000000-0000-4000-8000-${String(n).padStart(12, '0')}`;
 const ok = { ok: true };
@@ -94,6 +95,13 @@ test('tab limits: 12 per shop and 32 per window', async () => {
   assert.equal(f.chrome.window.views().length, 32);
   assert.deepEqual(await f.command({ type: 'newTab' }), refused(chromeTexts.tabLimit));
   assert.throws(() => f.chrome.openTab(merchantStartUrl), { message: chromeTexts.tabLimit });
+  // a shop added at the limit is kept, but the window stays on the shop it showed
+  assert.deepEqual(await f.command({ type: 'addAccount', name: 'd' }), refused(chromeTexts.tabLimit));
+  const state = await f.state();
+  assert.deepEqual(state.accounts.map((shop) => shop.name), ['a', 'b', 'c', 'd']);
+  assert.equal(state.accountId, uuid(3));
+  assert.equal(state.tabs.length, 8);
+  assert.ok(state.tabs.some((tab) => tab.id === state.activeId), 'the active tab is one of the shown shop');
 });
 
 test('closing tabs: the third of three selects the first; the only one shows the chooser', async () => {
@@ -178,6 +186,11 @@ test('removing shops: asks first, backs up, closes the tabs and shows the choose
   assert.deepEqual([state.accounts, state.accountId], [[], '']);
   assert.deepEqual(await f.command({ type: 'newTab' }), refused(chromeTexts.noShop));
   assert.deepEqual(await f.command({ type: 'removeAccount', id: 7 }), refused(chromeTexts.shopRecordUnavailable));
+});
+
+test('a torn shop file stops the shop-browser window from being created', async () => {
+  const torn = '[{"id":"default","na';
+  await assert.rejects(chromeFixture({ accountsFileText: torn }), { message: shopTexts.unreadable });
 });
 
 test('adding and renaming shops', async () => {

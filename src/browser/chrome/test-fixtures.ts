@@ -1,7 +1,7 @@
 // Shared set-up of the shop-browser tests on the in-memory host: a merchant stand-in
 // that answers every page with a small document, the two stores in a fresh folder and a
 // window factory with an injected clock and task lock.
-import { mkdtempSync } from 'node:fs';
+import { mkdirSync, mkdtempSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { ZORV_BROWSER_CHROME } from '../../core/bridge/bridges.js';
@@ -36,7 +36,7 @@ export interface ChromeFixture {
   state(): Promise<BrowserChromeState>;
 }
 
-export async function chromeFixture(options: { shops?: string[]; height?: number; standIns?: StandIns } = {}): Promise<ChromeFixture> {
+export async function chromeFixture(options: { shops?: string[]; height?: number; standIns?: StandIns; accountsFileText?: string } = {}): Promise<ChromeFixture> {
   const clock = new ManualClock();
   const host = createMemoryHost({ clock, standIns: options.standIns ?? { [merchantHost]: titledPages } });
   const root = mkdtempSync(path.join(tmpdir(), 'zorv-chrome-'));
@@ -46,6 +46,10 @@ export async function chromeFixture(options: { shops?: string[]; height?: number
   if (options.shops) {
     accounts.save([]);
     for (const name of options.shops) accounts.add(name);
+  }
+  if (options.accountsFileText !== undefined) {
+    mkdirSync(settings, { recursive: true });
+    writeFileSync(path.join(settings, 'browser-accounts.json'), options.accountsFileText);
   }
   const preferences = new BrowserPreferencesStore(settings);
   const lock = { active: false };

@@ -254,6 +254,26 @@ test('a quit during a running review task stops everything in order and loses no
   await assert.rejects(r.ask(main, 'runModule', { moduleId: 'diagnostic_dummy', config: {} }));
 });
 
+test('a module runtime and a browser runtime that fail to shut down are warned about and the quit goes on', async () => {
+  const r = await start();
+  const main = await r.signIn();
+  await openShop(r, main);
+  const slots = workspaceSlots(r.state);
+  slots.moduleRuntime!.shutdown = () => Promise.reject(new Error('runtime stuck'));
+  slots.browserRuntime!.close = () => Promise.reject(new Error('window gone'));
+  r.host.app.quit();
+  await slots.shutdown;
+  await settle();
+  assert.equal(r.state.shutdownFinished, true);
+  assert.deepEqual(r.host.testing.ended, { kind: 'quit' });
+  const warnings = r.logs().filter((l) => l.level === 'warn').map((l) => l.message);
+  assert.ok(warnings.includes('Module Runtime could not complete graceful shutdown'), JSON.stringify(warnings));
+  assert.ok(warnings.includes('Browser Runtime could not complete graceful shutdown'), JSON.stringify(warnings));
+  // the later steps still ran
+  assert.equal(r.state.accountGroupDisposer, null);
+  assert.equal(r.state.accountClient!.user, null);
+});
+
 test('a quit from the login window stops the session upkeep and the account group only', async () => {
   const r = await start();
   assert.ok(r.state.accountGroupDisposer && r.state.sessionMaintenanceDisposer);

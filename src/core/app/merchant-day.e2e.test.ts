@@ -1,49 +1,21 @@
 // A merchant's day on the real host against the stand-ins, driven through the pages as a
 // user clicks: sign in, open the shop browser from the main window, sign the shop in,
 // then from the sidecar open the review tool, scan, start a reply run that meets a
-// captcha, stop it while the verification page still shows, see the main window's
-// dashboard count what was done, and quit.
+// captcha, pass the verification and resume the run from the sidecar, see the main
+// window's dashboard count what was done, and quit.
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
-import { mkdtempSync } from 'node:fs';
-import os from 'node:os';
-import path from 'node:path';
-import { createChromiumHost } from '../../platform/chromium/index.js';
 import type { HostPage, HostWindow } from '../../platform/host.js';
-import { createAccountCenterStandIn, DEMO_USER } from '../../../sim/account-center/index.js';
 import { createMerchantStandIn } from '../../../sim/merchant/index.js';
 import { withMerchantLogin } from '../../../sim/merchant/login.js';
 import { midRunCaptcha } from '../../../sim/merchant/submissions.js';
 import { evaluationPath, merchantHost, merchantOrigin } from '../../browser/deployment.js';
-import { pageScriptCall } from '../../base/page-scripts.js';
-import type { DriverOp, ElementReading } from '../../pages/testing/driver-protocol.common.js';
-import { createAppState } from './app-state.js';
-import { installQuitHandler } from './compose.js';
-import { startLoginPhase } from './login-phase.js';
-import { startApplication } from './startup.js';
+import { startRealHost, until, worldDriver } from './real-host.harness.js';
 
-async function until<T>(read: () => T | Promise<T>, ok: (value: T) => boolean, what: string, ms = 60_000): Promise<T> {
-  const end = Date.now() + ms;
-  for (;;) {
-    const value = await read();
-    if (ok(value)) return value;
-    if (Date.now() > end) throw new Error(`Timed out waiting for ${what}; last ${JSON.stringify(value)}`);
-    await new Promise((r) => setTimeout(r, 100));
-  }
-}
-
-/** The test driver in its own world of a window's page. */
-function driverOf(host: ReturnType<typeof createChromiumHost>, window: HostWindow) {
-  const drive = (op: DriverOp) => window.page.runInWorld(1001, pageScriptCall('pages/testing/driver', op));
-  const read = (selector: string) => (drive({ op: 'read', selector }) as Promise<ElementReading>).catch(() => null);
+/** The world driver, and a field set as the user would, reporting its change. */
+function driverOf(host: Parameters<typeof worldDriver>[0], window: HostWindow) {
   return {
-    drive,
-    read,
-    text: async (selector: string) => (await read(selector))?.text ?? '',
-    click: (selector: string) => drive({ op: 'click', selector }),
-    shown: (selector: string) =>
-      host.testing.evaluateMainWorld(window, `(() => { const e = document.querySelector(${JSON.stringify(selector)}); return !!e && e.checkVisibility(); })()`) as Promise<boolean>,
-    /** Sets a field's value as the user would and lets it report the change. */
+    ...worldDriver(host, window),
     set: (selector: string, value: string | boolean) =>
       host.testing.evaluateMainWorld(
         window,
@@ -52,31 +24,15 @@ function driverOf(host: ReturnType<typeof createChromiumHost>, window: HostWindo
   };
 }
 
-test("a merchant's day through the pages: sign in, shop browser, sidecar scan and run, a captcha, a stop, the dashboard, quit", { timeout: 420_000 }, async () => {
-  process.env.XDG_CONFIG_HOME = mkdtempSync(path.join(os.tmpdir(), 'zorv-day-e2e-'));
-  const center = createAccountCenterStandIn();
+test("a merchant's day through the pages: sign in, shop browser, sidecar scan and run, a captcha passed and the run resumed, the dashboard, quit", { timeout: 420_000 }, async () => {
   const merchant = createMerchantStandIn();
   merchant.control.setScenario({ pageSize: 4 });
   const captcha = midRunCaptcha(merchant.handler, merchant.control);
-  const host = createChromiumHost({
-    standIns: { [center.host]: center.handler, [merchantHost]: withMerchantLogin(captcha.handler) },
-    headless: true,
-    endProcess: false,
-  });
-  const state = createAppState();
-  installQuitHandler(host, state);
+  const run = await startRealHost({ name: 'day-e2e', standIns: { [merchantHost]: withMerchantLogin(captcha.handler) } });
+  const { host, state } = run;
   try {
     // Sign in on the login page.
-    await startApplication({ host, state, startLoginPhase: (ctx) => startLoginPhase(ctx), stderr: () => undefined });
-    const login = state.loginWindow;
-    assert.ok(login, 'the login window is open');
-    const loginPage = driverOf(host, login);
-    await until(() => loginPage.read('#username'), (u) => !!u && u.focused && !u.disabled, 'the login page');
-    await loginPage.drive({ op: 'type', selector: '#username', text: DEMO_USER.username });
-    await loginPage.drive({ op: 'type', selector: '#password', text: DEMO_USER.password });
-    await loginPage.click('#consent');
-    await loginPage.click('#submit');
-    const main = (await until(() => state.mainWindow, (w) => !!w && login.isDestroyed(), 'the workspace', 90_000)) as HostWindow;
+    const main = await run.signIn();
     const mainPage = driverOf(host, main);
     await until(() => mainPage.read('#workspace'), (w) => w?.dataset.state === 'ready', 'the main page');
 
@@ -142,24 +98,33 @@ test("a merchant's day through the pages: sign in, shop browser, sidecar scan an
     await sidecar.click('[data-confirm="start"]');
     await until(() => sidecar.text('#run-pause'), (t) => t === '继续', 'the task waiting at the captcha', 180_000);
     assert.ok(captcha.showing, 'the verification page shows');
-    // The banner follows the browser's state, which is pushed apart from the task's record.
-    await until(() => sidecar.shown('#intervention-banner'), (shown) => shown === true, 'the intervention banner');
     assert.equal(merchant.control.replies.length, 2);
+    // While the browser asks for the verification, the sidecar leaves the review tools for
+    // its tool directory and its pill says why; the main window shows the banner.
+    await until(() => sidecar.read('body'), (b) => b?.dataset.panel === 'home', 'the tool directory while the captcha shows', 120_000);
+    assert.equal(await sidecar.text('#connection-pill'), '需要完成验证码');
+    await until(() => mainPage.shown('#intervention-banner'), (shown) => shown, 'the main window banner');
 
-    // The merchant stops the run without passing the verification first.
-    await sidecar.click('#run-stop');
-    await until(() => sidecar.text('#module-badge'), (t) => t === '已停止', 'the stopped task', 120_000);
-    assert.equal(await sidecar.text('#review-feedback'), '');
-    assert.equal(await sidecar.shown('#intervention-banner'), false, 'the banner goes once the task is stopped');
+    // The merchant passes the verification and comes back to the review list: the sidecar
+    // follows it back, says the task waits for them, and "继续" resumes the run.
+    captcha.clear();
+    await activeTab().load(`${merchantOrigin}${evaluationPath}`);
+    await until(() => sidecar.read('body'), (b) => b?.dataset.panel === 'reviews', 'the review tools again', 120_000);
+    await until(() => sidecar.shown('#intervention-banner'), (shown) => shown, 'the task banner');
+    assert.match(await sidecar.text('#intervention-banner'), /处理后请手动继续，或停止任务。$/);
+    await sidecar.click('#run-pause');
+    await until(() => sidecar.text('#module-badge'), (t) => t === '已完成', 'the finished run', 180_000);
+    assert.equal(await sidecar.shown('#intervention-banner'), false, 'the banner goes once the run goes on');
+    assert.equal(merchant.control.replies.length, 3, 'the run went on to its limit');
+    assert.equal(await sidecar.text('#hero-count'), '3');
 
     // The main window's dashboard counts the confirmed replies and the intervention.
     await until(() => mainPage.text('[data-stat="interventions"] .stat-value'), (t) => t === '1', 'the intervention count', 60_000);
-    const replied = Number(await mainPage.text('[data-stat="replies"] .stat-value'));
-    assert.ok(replied >= 1 && replied <= 2, `replies counted: ${replied}`);
+    await until(() => mainPage.text('[data-stat="replies"] .stat-value'), (t) => t === '3', 'the reply count');
 
     host.app.quit();
     await until(() => state.shutdownFinished, (v) => v, 'the shutdown sequence', 90_000);
   } finally {
-    if (!host.testing.ended) await host.close();
+    await run.close();
   }
 });

@@ -4,34 +4,16 @@
 // `zorvAgent`, its records in the work ledger and the dashboard, and the quit.
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
-import { mkdtempSync, readFileSync, readdirSync } from 'node:fs';
-import os from 'node:os';
+import { readFileSync, readdirSync } from 'node:fs';
 import path from 'node:path';
-import { createChromiumHost } from '../../platform/chromium/index.js';
-import type { HostWindow } from '../../platform/host.js';
-import { createAccountCenterStandIn, DEMO_USER } from '../../../sim/account-center/index.js';
 import { createMerchantStandIn } from '../../../sim/merchant/index.js';
 import { withMerchantLogin } from '../../../sim/merchant/login.js';
 import { summarizeSubmissions } from '../../../sim/merchant/submissions.js';
 import { merchantHost, merchantOrigin } from '../../browser/deployment.js';
 import type { TaskRecord } from '../../modules/task-record.js';
-import type { DriverOp, ElementReading } from '../../pages/testing/driver-protocol.common.js';
-import { createAppState } from './app-state.js';
-import { installQuitHandler, workspaceSlots } from './compose.js';
-import { startLoginPhase } from './login-phase.js';
-import { pageScriptCall } from '../../base/page-scripts.js';
-import { startApplication } from './startup.js';
+import { workspaceSlots } from './compose.js';
+import { startRealHost, until } from './real-host.harness.js';
 import { WORK_LEDGER_FILE, type WorkDashboard } from '../work-ledger.js';
-
-async function until<T>(read: () => T | Promise<T>, ok: (value: T) => boolean, what: string, ms = 30_000): Promise<T> {
-  const end = Date.now() + ms;
-  for (;;) {
-    const value = await read();
-    if (ok(value)) return value;
-    if (Date.now() > end) throw new Error(`Timed out waiting for ${what}; last ${JSON.stringify(value)}`);
-    await new Promise((r) => setTimeout(r, 50));
-  }
-}
 
 const replyConfig = {
   replyScope: 'all-five-star',
@@ -48,31 +30,13 @@ const replyConfig = {
 };
 
 test('sign in, reply to reviews through the main page, count them, quit', { timeout: 240_000 }, async () => {
-  const devToolsPort = 20_000 + Math.floor(Math.random() * 20_000);
-  process.env.XDG_CONFIG_HOME = mkdtempSync(path.join(os.tmpdir(), 'zorv-workspace-e2e-'));
-  const center = createAccountCenterStandIn();
   const merchant = createMerchantStandIn();
   merchant.control.setScenario({ pageSize: 4 });
-  const host = createChromiumHost({
-    standIns: { [center.host]: center.handler, [merchantHost]: withMerchantLogin(merchant.handler) },
-    headless: true,
-    endProcess: false,
-    devToolsPort,
-  });
-  const state = createAppState();
-  installQuitHandler(host, state);
+  const run = await startRealHost({ name: 'workspace-e2e', standIns: { [merchantHost]: withMerchantLogin(merchant.handler) } });
+  const { host, state, devToolsPort } = run;
   try {
     // The start and the login page, as the user signs in.
-    await startApplication({ host, state, startLoginPhase: (ctx) => startLoginPhase(ctx), stderr: () => undefined });
-    const login = state.loginWindow;
-    assert.ok(login, 'the login window is open');
-    const drive = (op: DriverOp) => login.page.runInWorld(1001, pageScriptCall('pages/testing/driver', op));
-    await until(() => (drive({ op: 'read', selector: '#username' }) as Promise<ElementReading>).catch(() => null), (u) => !!u && u.focused && !u.disabled, 'the login page');
-    await drive({ op: 'type', selector: '#username', text: DEMO_USER.username });
-    await drive({ op: 'type', selector: '#password', text: DEMO_USER.password });
-    await drive({ op: 'click', selector: '#consent' });
-    await drive({ op: 'click', selector: '#submit' });
-    const main = (await until(() => state.mainWindow, (w) => !!w && login.isDestroyed(), 'the workspace', 30_000)) as HostWindow;
+    const main = await run.signIn();
     await until(() => host.testing.evaluateMainWorld(main, 'typeof zorvAgent').catch(() => ''), (v) => v === 'object', 'the main page bridge');
 
     // The development DevTools endpoint lists the agent's pages, on loopback.
@@ -152,6 +116,6 @@ test('sign in, reply to reviews through the main page, count them, quit', { time
     assert.ok(at('Desktop Agent ready') >= 0);
     assert.ok(at('Desktop Agent is shutting down') > at('Desktop Agent ready'));
   } finally {
-    if (!host.testing.ended) await host.close();
+    await run.close();
   }
 });

@@ -5,64 +5,18 @@
 // password change after which the next start signs in with the new password.
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
-import { mkdtempSync } from 'node:fs';
-import os from 'node:os';
-import path from 'node:path';
-import { createChromiumHost, type ChromiumHost } from '../../platform/chromium/index.js';
-import type { HostWindow } from '../../platform/host.js';
-import { createAccountCenterStandIn, DEMO_USER, type AccountCenterStandIn } from '../../../sim/account-center/index.js';
+import { DEMO_USER, createAccountCenterStandIn } from '../../../sim/account-center/index.js';
 import { createAIProvidersStandIn } from '../../../sim/ai-providers/index.js';
-import type { DriverOp, ElementReading } from '../testing/driver-protocol.common.js';
-import { pageScriptCall } from '../../base/page-scripts.js';
-import { createAppState, type AppState } from '../../core/app/app-state.js';
-import { installQuitHandler } from '../../core/app/compose.js';
-import { startLoginPhase } from '../../core/app/login-phase.js';
-import { startApplication } from '../../core/app/startup.js';
+import type { ElementReading } from '../testing/driver-protocol.common.js';
+import { startRealHost, until as untilAt, worldDriver, type RealHost } from '../../core/app/real-host.harness.js';
 
-async function until<T>(read: () => T | Promise<T>, ok: (value: T) => boolean, what: string, ms = 120_000): Promise<T> {
-  const end = Date.now() + ms;
-  for (;;) {
-    const value = await read();
-    if (ok(value)) return value;
-    if (Date.now() > end) throw new Error(`Timed out waiting for ${what}; last ${JSON.stringify(value)}`);
-    await new Promise((r) => setTimeout(r, 50));
-  }
-}
+// The account area waits on the account center's answers: a busy machine needs long waits.
+const until = <T>(read: () => T | Promise<T>, ok: (value: T) => boolean, what: string, ms = 120_000) => untilAt(read, ok, what, ms);
 
 const KEY = 'sk-dialog-e2e-5c1d9b';
 
-interface Run {
-  host: ChromiumHost;
-  state: AppState;
-  relaunches: number;
-}
-
-async function start(center: AccountCenterStandIn, standIns: Record<string, unknown> = {}): Promise<Run> {
-  const host = createChromiumHost({ standIns: { [center.host]: center.handler, ...(standIns as object) } as never, headless: true, endProcess: false });
-  const run: Run = { host, state: createAppState(), relaunches: 0 };
-  // A relaunch here would start a copy of the test process: count it instead.
-  (host.app as { relaunch: () => void }).relaunch = () => void run.relaunches++;
-  installQuitHandler(host, run.state);
-  await startApplication({ host, state: run.state, startLoginPhase: (ctx) => startLoginPhase(ctx), stderr: () => undefined });
-  return run;
-}
-
-const driver = (window: HostWindow) => (op: DriverOp) => window.page.runInWorld(1001, pageScriptCall('pages/testing/driver', op));
-
-async function signIn(run: Run, password: string): Promise<HostWindow> {
-  const login = run.state.loginWindow;
-  assert.ok(login, 'the login window is open');
-  const drive = driver(login);
-  const user = await until(() => (drive({ op: 'read', selector: '#username' }) as Promise<ElementReading>).catch(() => null), (u) => !!u && u.focused && !u.disabled, 'the login page');
-  // A later start remembers the user name.
-  if (user!.value !== DEMO_USER.username) await drive({ op: 'type', selector: '#username', text: DEMO_USER.username });
-  await drive({ op: 'type', selector: '#password', text: password });
-  await drive({ op: 'click', selector: '#consent' });
-  await drive({ op: 'click', selector: '#submit' });
-  const main = (await until(() => run.state.mainWindow, (w) => !!w && login.isDestroyed(), 'the workspace')) as HostWindow;
-  await until(() => (driver(main)({ op: 'read', selector: '#workspace' }) as Promise<ElementReading>).catch(() => null), (w) => w?.dataset.state === 'ready', 'the main page');
-  return main;
-}
+type Run = RealHost;
+const driver = (run: Run, window: Parameters<typeof worldDriver>[1]) => worldDriver(run.host, window).drive;
 
 /** Holds the agent's own quit until the test has read the page; `release` waits for it, then quits. */
 function holdQuit(run: Run): { release(): Promise<void> } {
@@ -80,19 +34,18 @@ function holdQuit(run: Run): { release(): Promise<void> } {
 }
 
 async function quit(run: Run): Promise<void> {
-  await until(() => run.state.shutdownFinished, (v) => v, 'the shutdown sequence');
+  await run.finished(120_000);
   // Closing the host releases the instance lock that the next start takes.
-  await run.host.close();
+  await run.close();
 }
 
 test('personal AI set up in the dialog, a profile edit and a sign-out back to the login window', { timeout: 900_000 }, async () => {
-  process.env.XDG_CONFIG_HOME = mkdtempSync(path.join(os.tmpdir(), 'zorv-account-area-e2e-'));
   const center = createAccountCenterStandIn();
   const ai = createAIProvidersStandIn();
-  const run = await start(center, ai.standIns);
+  const run = await startRealHost({ name: 'account-area-e2e', center, standIns: ai.standIns });
   try {
-    const main = await signIn(run, DEMO_USER.password);
-    const drive = driver(main);
+    const main = await run.signIn();
+    const drive = driver(run, main);
     const read = (selector: string) => drive({ op: 'read', selector }) as Promise<ElementReading>;
     const evaluate = (text: string) => run.host.testing.evaluateMainWorld(main, text);
 
@@ -154,28 +107,27 @@ test('personal AI set up in the dialog, a profile edit and a sign-out back to th
     await quit(run);
     assert.equal(run.relaunches, 1, 'the agent asked to start again');
   } finally {
-    await run.host.close();
+    await run.close();
   }
   // The next start is that relaunch: the login window, with no session left to restore.
-  const next = await start(center, ai.standIns);
+  const next = await startRealHost({ center, standIns: ai.standIns, dataRoot: run.dataRoot });
   try {
     await until(() => next.state.loginWindow, (w) => !!w, 'the login window after the relaunch');
     assert.equal(next.state.mainWindow, null);
     next.host.app.quit();
     await quit(next);
   } finally {
-    await next.host.close();
+    await next.close();
   }
 });
 
 test('a password change on the account page ends the run; the next start signs in with the new password', { timeout: 900_000 }, async () => {
-  process.env.XDG_CONFIG_HOME = mkdtempSync(path.join(os.tmpdir(), 'zorv-account-password-e2e-'));
   const center = createAccountCenterStandIn();
-  const run = await start(center);
+  const run = await startRealHost({ name: 'account-password-e2e', center });
   const newPassword = 'a-new-demo-password-27';
   try {
-    const main = await signIn(run, DEMO_USER.password);
-    const drive = driver(main);
+    const main = await run.signIn();
+    const drive = driver(run, main);
     const read = (selector: string) => drive({ op: 'read', selector }) as Promise<ElementReading>;
     await drive({ op: 'click', selector: '#account-button' });
     await drive({ op: 'type', selector: '#password-current', text: DEMO_USER.password });
@@ -193,15 +145,15 @@ test('a password change on the account page ends the run; the next start signs i
     await quit(run);
     assert.equal(run.relaunches, 0);
   } finally {
-    await run.host.close();
+    await run.close();
   }
-  const next = await start(center);
+  const next = await startRealHost({ center, dataRoot: run.dataRoot });
   try {
     await until(() => next.state.loginWindow, (w) => !!w, 'the login window');
-    await signIn(next, newPassword);
+    await next.signIn(newPassword);
     next.host.app.quit();
     await quit(next);
   } finally {
-    await next.host.close();
+    await next.close();
   }
 });

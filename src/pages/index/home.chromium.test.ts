@@ -210,6 +210,30 @@ test('the dashboard drops late answers, gathers task bursts into one read and sh
   await page.close();
 });
 
+test('calls that fail show the fixed texts of the panes: the first browser read, a task control and a start', async () => {
+  const gone = () => {
+    throw new Error('gone');
+  };
+  const page = await openMainPage(pages, { [ch('getBrowserState')]: gone, [ch('pauseModuleTask')]: gone }, { initial: { task: task() } });
+  await page.click('.nav-item[data-target="browser"]');
+  assert.equal(await text(page, '#browser-feedback'), '无法读取浏览器状态。');
+  await page.click('.nav-item[data-target="tasks"]');
+  await page.click('#task-pause');
+  await page.waitFor(async () => (await text(page, '#task-feedback')) === '任务操作失败。', 'the task failure');
+  assert.equal((await page.read('#task-pause')).disabled, false, 'the control is enabled again');
+  assert.equal(await text(page, '#task-status'), '运行中', 'the task shown is unchanged');
+  await page.close();
+
+  const idle = await openMainPage(pages, { [ch('runModule')]: gone }, { initial: { browser: readyBrowser() } });
+  await idle.click('.nav-item[data-target="settings"]');
+  await idle.waitFor(async () => !(await idle.read('#run-diagnostic')).disabled, 'the diagnostic button');
+  await idle.click('#run-diagnostic');
+  await idle.waitFor(async () => (await text(idle, '#diagnostic-feedback')) === '任务启动失败。', 'the start failure');
+  assert.equal((await idle.read('#run-diagnostic')).disabled, false);
+  assert.equal(await text(idle, '#page-title'), '设置', 'no jump to the tasks page');
+  await idle.close();
+});
+
 test('a module task started from a button goes to the tasks page; a refused start shows the reply', async () => {
   const page = await openMainPage(pages, {
     [ch('runModule')]: () => ({ ok: false, task: null, error: { code: 'MODULE_ALREADY_RUNNING', message: '上一个任务仍在运行或停止清理中，请等待结束后再开始。', recovery: 'retryable' } }),

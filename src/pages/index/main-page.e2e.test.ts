@@ -4,33 +4,13 @@
 // banner once the platform asks for a captcha in the middle of the run.
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
-import { mkdtempSync } from 'node:fs';
-import os from 'node:os';
-import path from 'node:path';
-import { createChromiumHost } from '../../platform/chromium/index.js';
 import type { HostPage, HostWindow } from '../../platform/host.js';
-import { createAccountCenterStandIn, DEMO_USER } from '../../../sim/account-center/index.js';
 import { createMerchantStandIn } from '../../../sim/merchant/index.js';
 import { withMerchantLogin } from '../../../sim/merchant/login.js';
 import { midRunCaptcha } from '../../../sim/merchant/submissions.js';
 import { evaluationPath, merchantHost, merchantOrigin } from '../../browser/deployment.js';
-import { pageScriptCall } from '../../base/page-scripts.js';
 import type { TaskRecord } from '../../modules/task-record.common.js';
-import type { DriverOp, ElementReading } from '../testing/driver-protocol.common.js';
-import { createAppState } from '../../core/app/app-state.js';
-import { installQuitHandler } from '../../core/app/compose.js';
-import { startLoginPhase } from '../../core/app/login-phase.js';
-import { startApplication } from '../../core/app/startup.js';
-
-async function until<T>(read: () => T | Promise<T>, ok: (value: T) => boolean, what: string, ms = 60_000): Promise<T> {
-  const end = Date.now() + ms;
-  for (;;) {
-    const value = await read();
-    if (ok(value)) return value;
-    if (Date.now() > end) throw new Error(`Timed out waiting for ${what}; last ${JSON.stringify(value)}`);
-    await new Promise((r) => setTimeout(r, 50));
-  }
-}
+import { startRealHost, until, worldDriver } from '../../core/app/real-host.harness.js';
 
 const replyConfig = {
   replyScope: 'all-five-star',
@@ -47,37 +27,16 @@ const replyConfig = {
 };
 
 test('the main page on the real host: dashboard, status panes, opening the shop browser, a task with its intervention banner', { timeout: 420_000 }, async () => {
-  process.env.XDG_CONFIG_HOME = mkdtempSync(path.join(os.tmpdir(), 'zorv-main-page-e2e-'));
-  const center = createAccountCenterStandIn();
   const merchant = createMerchantStandIn();
   merchant.control.setScenario({ pageSize: 4 });
   const captcha = midRunCaptcha(merchant.handler, merchant.control);
-  const host = createChromiumHost({
-    standIns: { [center.host]: center.handler, [merchantHost]: withMerchantLogin(captcha.handler) },
-    headless: true,
-    endProcess: false,
-  });
-  const state = createAppState();
-  installQuitHandler(host, state);
+  const run = await startRealHost({ name: 'main-page-e2e', standIns: { [merchantHost]: withMerchantLogin(captcha.handler) } });
+  const { host, state } = run;
   try {
-    await startApplication({ host, state, startLoginPhase: (ctx) => startLoginPhase(ctx), stderr: () => undefined });
-    const login = state.loginWindow;
-    assert.ok(login, 'the login window is open');
-    const driveLogin = (op: DriverOp) => login.page.runInWorld(1001, pageScriptCall('pages/testing/driver', op));
-    await until(() => (driveLogin({ op: 'read', selector: '#username' }) as Promise<ElementReading>).catch(() => null), (u) => !!u && u.focused && !u.disabled, 'the login page');
-    await driveLogin({ op: 'type', selector: '#username', text: DEMO_USER.username });
-    await driveLogin({ op: 'type', selector: '#password', text: DEMO_USER.password });
-    await driveLogin({ op: 'click', selector: '#consent' });
-    await driveLogin({ op: 'click', selector: '#submit' });
-    const main = (await until(() => state.mainWindow, (w) => !!w && login.isDestroyed(), 'the workspace')) as HostWindow;
+    const main: HostWindow = await run.signIn();
 
     // The user's view of the main page, through the test driver in its own world.
-    const drive = (op: DriverOp) => main.page.runInWorld(1001, pageScriptCall('pages/testing/driver', op));
-    const read = (selector: string) => (drive({ op: 'read', selector }) as Promise<ElementReading>).catch(() => null);
-    const textOf = async (selector: string) => (await read(selector))?.text ?? '';
-    const shown = (selector: string) =>
-      host.testing.evaluateMainWorld(main, `(() => { const e = document.querySelector(${JSON.stringify(selector)}); return !!e && e.checkVisibility(); })()`) as Promise<boolean>;
-    await until(() => read('#workspace'), (w) => w?.dataset.state === 'ready', 'the main page');
+    const { drive, read, text: textOf, shown } = worldDriver(host, main);
 
     // Home: the dashboard of this week and the two status cards.
     assert.equal(await textOf('#page-title'), '首页');
@@ -148,6 +107,6 @@ test('the main page on the real host: dashboard, status panes, opening the shop 
     host.app.quit();
     await until(() => state.shutdownFinished, (v) => v, 'the shutdown sequence', 60_000);
   } finally {
-    if (!host.testing.ended) await host.close();
+    await run.close();
   }
 });

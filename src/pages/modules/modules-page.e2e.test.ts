@@ -3,63 +3,23 @@
 // texts, and the task replies on the merchant stand-in with exactly those texts.
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
-import { mkdtempSync } from 'node:fs';
-import os from 'node:os';
-import path from 'node:path';
-import { createChromiumHost } from '../../platform/chromium/index.js';
 import type { HostWindow } from '../../platform/host.js';
-import { createAccountCenterStandIn, DEMO_USER } from '../../../sim/account-center/index.js';
 import { createMerchantStandIn } from '../../../sim/merchant/index.js';
 import { withMerchantLogin } from '../../../sim/merchant/login.js';
 import { summarizeSubmissions } from '../../../sim/merchant/submissions.js';
 import { evaluationPath, merchantHost, merchantOrigin } from '../../browser/deployment.js';
-import { pageScriptCall } from '../../base/page-scripts.js';
-import type { DriverOp, ElementReading } from '../testing/driver-protocol.common.js';
-import { createAppState } from '../../core/app/app-state.js';
-import { installQuitHandler } from '../../core/app/compose.js';
-import { startLoginPhase } from '../../core/app/login-phase.js';
-import { startApplication } from '../../core/app/startup.js';
-
-async function until<T>(read: () => T | Promise<T>, ok: (value: T) => boolean, what: string, ms = 30_000): Promise<T> {
-  const end = Date.now() + ms;
-  for (;;) {
-    const value = await read();
-    if (ok(value)) return value;
-    if (Date.now() > end) throw new Error(`Timed out waiting for ${what}; last ${JSON.stringify(value)}`);
-    await new Promise((r) => setTimeout(r, 50));
-  }
-}
+import { startRealHost, until, worldDriver } from '../../core/app/real-host.harness.js';
 
 test('a reply task configured and started from the modules page runs on the merchant stand-in', { timeout: 300_000 }, async () => {
-  process.env.XDG_CONFIG_HOME = mkdtempSync(path.join(os.tmpdir(), 'zorv-modules-e2e-'));
-  const center = createAccountCenterStandIn();
   const merchant = createMerchantStandIn();
   merchant.control.setScenario({ pageSize: 6 });
-  const host = createChromiumHost({
-    standIns: { [center.host]: center.handler, [merchantHost]: withMerchantLogin(merchant.handler) },
-    headless: true,
-    endProcess: false,
-  });
-  const state = createAppState();
-  installQuitHandler(host, state);
+  const run = await startRealHost({ name: 'modules-e2e', standIns: { [merchantHost]: withMerchantLogin(merchant.handler) } });
+  const { host, state } = run;
   try {
-    await startApplication({ host, state, startLoginPhase: (ctx) => startLoginPhase(ctx), stderr: () => undefined });
-    const login = state.loginWindow;
-    assert.ok(login, 'the login window is open');
-    const driveLogin = (op: DriverOp) => login.page.runInWorld(1001, pageScriptCall('pages/testing/driver', op));
-    await until(() => (driveLogin({ op: 'read', selector: '#username' }) as Promise<ElementReading>).catch(() => null), (u) => !!u && u.focused && !u.disabled, 'the login page');
-    await driveLogin({ op: 'type', selector: '#username', text: DEMO_USER.username });
-    await driveLogin({ op: 'type', selector: '#password', text: DEMO_USER.password });
-    await driveLogin({ op: 'click', selector: '#consent' });
-    await driveLogin({ op: 'click', selector: '#submit' });
-    const main = (await until(() => state.mainWindow, (w) => !!w && login.isDestroyed(), 'the workspace')) as HostWindow;
-
-    const drive = (op: DriverOp) => main.page.runInWorld(1001, pageScriptCall('pages/testing/driver', op));
-    const read = (selector: string) => (drive({ op: 'read', selector }) as Promise<ElementReading>).catch(() => null);
-    const textOf = async (selector: string) => (await read(selector))?.text ?? '';
+    const main: HostWindow = await run.signIn();
+    const { drive, read, text: textOf } = worldDriver(host, main);
     const fill = (selector: string, text: string) =>
       host.testing.evaluateMainWorld(main, `(() => { const f = document.querySelector(${JSON.stringify(selector)}); f.value = ${JSON.stringify(text)}; f.dispatchEvent(new Event('input', { bubbles: true })); return true; })()`);
-    await until(() => read('#workspace'), (w) => w?.dataset.state === 'ready', 'the main page');
 
     // The shop browser opens and the shop logs in on the review list.
     await drive({ op: 'click', selector: '#home-open-browser' });
@@ -104,6 +64,6 @@ test('a reply task configured and started from the modules page runs on the merc
     host.app.quit();
     await until(() => state.shutdownFinished, (v) => v, 'the shutdown sequence', 60_000);
   } finally {
-    if (!host.testing.ended) await host.close();
+    await run.close();
   }
 });

@@ -299,6 +299,23 @@ test('screens at the sidecar sizes, light and dark', async () => {
       await page.waitFor(async () => (await page.read('html')).dataset.theme === theme, 'the theme');
       await listingState(page, idleJob);
       await page.waitFor(async () => (await text(page, '#current-step')) === '正在回复第 3 条评价', 'the task');
+      // Nothing wider than the window, and each choice's button sits at the start of its
+      // own line with the text right beside it (a stretched button pushes the text away).
+      const layout = (await page.host.testing.evaluateMainWorld(
+        page.window,
+        `(() => ({
+          overflow: document.documentElement.scrollWidth - document.documentElement.clientWidth,
+          choices: [...document.querySelectorAll('.sc-radio')].map((label) => {
+            const box = label.getBoundingClientRect(), input = label.querySelector('input').getBoundingClientRect();
+            return { inputWidth: Math.round(input.width), offset: Math.round(input.left - box.left), height: Math.round(box.height) };
+          }),
+        }))()`,
+      )) as { overflow: number; choices: { inputWidth: number; offset: number; height: number }[] };
+      assert.equal(layout.overflow, 0, `${theme} ${size.width}: nothing runs past the window's width`);
+      assert.equal(layout.choices.length, 2);
+      for (const choice of layout.choices) {
+        assert.ok(choice.inputWidth < 24 && choice.offset < 4 && choice.height < 30, `${theme} ${size.width}: a reply-scope choice on one line, ${JSON.stringify(choice)}`);
+      }
       const png = await page.capture();
       assert.ok(png.length > 1000);
       if (dir) {
