@@ -21,7 +21,7 @@ export interface PersonalAIDialog {
 }
 
 export function createPersonalAIDialog(agent: PersonalAIBridge, host: HTMLElement = document.body): PersonalAIDialog {
-  let opening = false;
+  let personalAIDialogOpening = false;
   let built: { dialog: HTMLDialogElement; toggle: HTMLInputElement; page: AISettingsPage } | null = null;
 
   function build() {
@@ -74,8 +74,8 @@ export function createPersonalAIDialog(agent: PersonalAIBridge, host: HTMLElemen
 
   return {
     async openPersonalAIDialog() {
-      if (opening) return;
-      opening = true;
+      if (personalAIDialogOpening) return;
+      personalAIDialogOpening = true;
       try {
         const state = readPersonalAIState(await agent.getPersonalAIState());
         if (!state) throw new Error('unreadable personal-AI state');
@@ -87,7 +87,7 @@ export function createPersonalAIDialog(agent: PersonalAIBridge, host: HTMLElemen
         built.toggle.checked = state.enabled;
         if (!built.dialog.open) built.dialog.showModal();
       } finally {
-        opening = false;
+        personalAIDialogOpening = false;
       }
     },
     close,

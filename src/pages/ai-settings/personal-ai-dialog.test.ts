@@ -4,7 +4,7 @@ import { after, before, test } from 'node:test';
 import assert from 'node:assert/strict';
 import { MAIN_BRIDGE, ZORV_ACCOUNT, ZORV_AGENT, channelOf } from '../../core/bridge/bridges.js';
 import { createPageTestHost, type PageTestHost, type PageUnderTest } from '../testing/harness.js';
-import { catalogue, providerIds } from './catalogue.common.js';
+import { presetModels, providerIds } from '../../ai/providers.common.js';
 
 let pages: PageTestHost;
 before(async () => {
@@ -22,7 +22,7 @@ type Provider = { model: string; thinkingLevel: string; models: string[]; keySta
 function settingsFake(defaultProvider = 'deepseek') {
   const state = {
     defaultProvider,
-    providers: Object.fromEntries(providerIds.map((id) => [id, { model: catalogue[id].models[0]!, thinkingLevel: 'default', models: [], keyState: 'missing' } as Provider])),
+    providers: Object.fromEntries(providerIds.map((id) => [id, { model: presetModels[id][0]!, thinkingLevel: 'default', models: [], keyState: 'missing' } as Provider])),
   };
   const snapshot = () => JSON.parse(JSON.stringify(state));
   return { state, snapshot };
