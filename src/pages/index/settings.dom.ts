@@ -150,7 +150,7 @@ export function mountSettingsPage(options: SettingsPageOptions): SettingsPage {
     h('p', { class: 'hint' }, '店铺登录信息与收藏夹、任务设置、处理记录和日志保存在下方目录，升级后继续使用。'),
     h('div', { class: 'path-row' }, dataPath, openData),
     h('div', { class: 'actions' }, migrate, openLogs),
-    h('p', { class: 'hint' }, '日志位置：', logsPath),
+    h('div', { class: 'path-row' }, h('span', { class: 'hint path-label' }, '日志位置：'), logsPath),
   );
   const storageNote = h('p', { class: 'hint storage-note' }, '迁移前请结束任务并关闭店铺浏览器。选择本机空文件夹后，应用会复制并校验数据，通过后重启。原目录保留备份；启动和加密设置仍留在原位置。');
 
