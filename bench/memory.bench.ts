@@ -4,7 +4,8 @@
 // - the main window open (the workspace's own page): extra memory over the bare browser;
 // - 1, 3 and 5 shops open, each on the review page in its own session: the extra memory
 //   over the bare browser, and the cost of each shop beyond the first (each shop's
-//   session is a browser of its own: see the host's session notes).
+//   session is a browser of its own: see the host's session notes), with what each kind
+//   of process holds printed beside the rows.
 import { chromium } from 'playwright-core';
 import { mkdtempSync, readFileSync, readdirSync, rmSync } from 'node:fs';
 import os from 'node:os';
@@ -19,8 +20,22 @@ import { alternate, MIN_ROUNDS, record, stats } from './report.js';
 const MB = 1024 * 1024;
 const SETTLE_MS = 1_500;
 
-/** Proportional set size of `root` and all its descendants, in MB. */
-export function treePss(root = process.pid): number {
+/** Chromium's name for the kind of one of its processes (the browser itself has none). */
+function kindOf(pid: number): string {
+  try {
+    // Chromium rewrites its children's title into one string: split on spaces too.
+    const args = readFileSync(`/proc/${pid}/cmdline`, 'utf8').split(/[\0 ]/);
+    const type = args.find((a) => a.startsWith('--type='))?.slice(7);
+    if (!type) return /chrom/.test(path.basename(args[0] ?? '')) ? 'browser' : 'node';
+    const service = args.find((a) => a.startsWith('--utility-sub-type='))?.slice(19).replace(/\.mojom\./, ' ').split(' ')[0];
+    return service ? `${type}:${service}` : type === 'zygote' && args.includes('--no-zygote-sandbox') ? 'zygote (unsandboxed)' : type;
+  } catch {
+    return 'gone';
+  }
+}
+
+/** Proportional set size of `root` and all its descendants, in MB, in all and by process kind. */
+export function treePss(root = process.pid): { total: number; kinds: Map<string, { count: number; mb: number }> } {
   const children = new Map<number, number[]>();
   for (const name of readdirSync('/proc')) {
     if (!/^\d+$/.test(name)) continue;
@@ -35,24 +50,34 @@ export function treePss(root = process.pid): number {
     }
   }
   let total = 0;
+  const kinds = new Map<string, { count: number; mb: number }>();
   const stack = [root];
   while (stack.length) {
     const pid = stack.pop()!;
     try {
       const m = /^Pss:\s+(\d+) kB/m.exec(readFileSync(`/proc/${pid}/smaps_rollup`, 'utf8'));
-      if (m) total += Number(m[1]) * 1024;
+      if (m) {
+        const mb = (Number(m[1]) * 1024) / MB;
+        total += mb;
+        const kind = pid === root ? 'node' : kindOf(pid);
+        const k = kinds.get(kind) ?? { count: 0, mb: 0 };
+        kinds.set(kind, { count: k.count + 1, mb: k.mb + mb });
+      }
     } catch {
       // gone
     }
     stack.push(...(children.get(pid) ?? []));
   }
-  return total / MB;
+  return { total, kinds };
 }
+
+/** The process kinds of the last round measured on our side. */
+let lastKinds = new Map<string, { count: number; mb: number }>();
 
 async function settle(): Promise<number> {
   await delay(SETTLE_MS);
   (globalThis as { gc?: () => void }).gc?.();
-  return treePss();
+  return treePss().total;
 }
 
 async function bare(): Promise<number> {
@@ -79,7 +104,9 @@ async function ours(shops: number): Promise<number> {
       tab.setBounds({ x: 0, y: 124, width: 1280, height: 736 });
       await tab.page.load(`${merchantOrigin}${evaluationPath}`);
     }
-    return await settle();
+    const total = await settle();
+    lastKinds = treePss().kinds;
+    return total;
   } finally {
     await host.close();
     for (const d of dirs) rmSync(d, { recursive: true, force: true });
@@ -99,8 +126,11 @@ export async function run(): Promise<void> {
       ours: stats(extra[shops]!),
       bare: stats(round.bare),
       ...(shops === 0 ? { target: '≤ +100 MB' } : {}),
-      note: `tree PSS ours ${stats(round.ours).median.toFixed(0)} MB`,
+      note: `tree PSS ours ${stats(round.ours).median.toFixed(0)} MB; the bare browser runs with Chromium's own process set (network service, spare renderer, address-bar popups)`,
     });
+    // Where it goes, in the last round of ours: what each process kind holds.
+    const kinds = [...lastKinds].sort((a, b) => b[1].mb - a[1].mb).map(([kind, k]) => `${kind} ${k.count}× ${k.mb.toFixed(0)}`);
+    process.stdout.write(`[memory] ${shops} shop(s), PSS by process kind (MB): ${kinds.join(', ')}\n`);
   }
   for (const shops of [3, 5]) {
     const perShop = extra[shops]!.map((v, i) => (v - extra[1]![i]!) / (shops - 1));

@@ -7,11 +7,13 @@
 //                 update runs against the update-feed stand-in (see the README).
 //   ZORVAGENT_DEVTOOLS_PORT=9333   (development runs only) the DevTools endpoint of the
 //                 agent's own windows on 127.0.0.1:9333, to drive its pages from outside.
+//
+// Only the host is imported before anything runs: the browser starts launching as soon as
+// the host exists, and the rest of the agent (start-up, workspace, login phase) loads
+// while it does.
 import { createChromiumHost } from './platform/chromium/index.js';
 import type { StandIns } from './platform/host.js';
-import { startApplication, type StartLoginPhase, type StartupContext } from './core/app/startup.js';
-import { createAppState } from './core/app/app-state.js';
-import { installQuitHandler } from './core/app/compose.js';
+import type { StartLoginPhase, StartupContext } from './core/app/startup.js';
 import { guardConsoleStream } from './base/logger.js';
 
 // Resolved at run time, so that product code keeps no static tie to the test stand-ins.
@@ -30,8 +32,11 @@ async function loadStandIns(): Promise<StandIns> {
   return mod.standIns ?? {};
 }
 
+let loginPhaseModule: Promise<{ startLoginPhase?: StartLoginPhase }> | null = null;
+const loadLoginPhase = () => (loginPhaseModule ??= import(LOGIN_PHASE_MODULE) as Promise<{ startLoginPhase?: StartLoginPhase }>);
+
 const startLoginPhase: StartLoginPhase = async (context: StartupContext) => {
-  const mod = (await import(LOGIN_PHASE_MODULE)) as { startLoginPhase?: StartLoginPhase };
+  const mod = await loadLoginPhase();
   if (typeof mod.startLoginPhase !== 'function') throw new Error('The login phase is not available in this build');
   await mod.startLoginPhase(context);
 };
@@ -54,10 +59,18 @@ guardConsoleStream(process.stderr);
 const standInMode = process.argv.includes('--stand-ins');
 const port = devToolsPort();
 const host = createChromiumHost({
-  standIns: standInMode ? await loadStandIns() : undefined,
+  standIns: standInMode ? loadStandIns() : undefined,
   argv: process.argv,
   ...(port !== undefined ? { devToolsPort: port } : {}),
+  launchAtOnce: true,
 });
+const [{ startApplication }, { createAppState }, { installQuitHandler }] = await Promise.all([
+  import('./core/app/startup.js'),
+  import('./core/app/app-state.js'),
+  import('./core/app/compose.js'),
+]);
+// Loaded while the browser starts; the login phase runs it once start-up reaches it.
+loadLoginPhase().catch(() => {});
 // Every quit request goes through the shutdown sequence of the workspace.
 const state = createAppState();
 installQuitHandler(host, state);

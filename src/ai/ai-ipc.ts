@@ -14,7 +14,7 @@ import { valueFailed, valueOk, type ValueIpcReply } from '../core/bridge/replies
 import { trustedSenderCheck, type TrustedPages } from '../core/bridge/sender.js';
 import type { ModelListing } from './gemini-client.js';
 import type { PersonalAIController, PersonalAIService, PersonalAIState } from './personal-ai.js';
-import { isProviderConfig, isProviderId, mapProviders, type ProviderId } from './providers.js';
+import { isProviderConfig, isProviderId, mapProviders, type ProviderId } from './providers.common.js';
 import type { AISettingsSnapshot } from './settings-store.js';
 import { describeAIError, GENERIC_AI_FAILURE } from './types.js';
 import type { AIUsageSnapshot } from './usage-store.js';

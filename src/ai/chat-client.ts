@@ -15,7 +15,7 @@ import {
   sendProviderRequest,
   type AIFetch,
 } from './provider-io.js';
-import { aiProviders, isProviderModel, providerLabels, type ChatProviderId } from './providers.js';
+import { aiProviders, isProviderModel, providerLabels, type ChatProviderId } from './providers.common.js';
 import { AIProviderError, emptyUsage, readTokenCount, type AIClientRequest, type AIGenerateResult, type TokenUsage } from './types.js';
 
 export const chatHttpReasons: Readonly<Record<number, string>> = Object.freeze({

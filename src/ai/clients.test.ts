@@ -2,7 +2,7 @@ import { test } from 'node:test';
 import assert from 'node:assert/strict';
 import { replies } from '../../sim/ai-providers/index.js';
 import { createAIClient, createAIClientFactory, AI_NETWORK_PARTITION } from './clients.js';
-import { providerIds, type ProviderId } from './providers.js';
+import { providerIds, type ProviderId } from './providers.common.js';
 import { createAIHarness, routeRequest } from './test-support.js';
 import { AIProviderError, type AIClientRequest, type ThinkingLevel } from './types.js';
 import type { HttpRequest, HostSession, SessionsHost } from '../platform/host.js';

@@ -8,7 +8,7 @@ import type { HttpClient, SessionsHost } from '../platform/host.js';
 import { ChatCompletionsClient } from './chat-client.js';
 import { AgentPlatformClient, GeminiApiClient, type ModelListing } from './gemini-client.js';
 import type { AIFetch } from './provider-io.js';
-import { mapProviders, type ProviderId } from './providers.js';
+import { mapProviders, type ProviderId } from './providers.common.js';
 import type { AIClientRequest, AIGenerateResult } from './types.js';
 
 export interface AIClient {

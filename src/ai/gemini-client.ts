@@ -17,7 +17,7 @@ import {
   sendProviderRequest,
   type AIFetch,
 } from './provider-io.js';
-import { isModelId } from './providers.js';
+import { isModelId } from './providers.common.js';
 import {
   AIProviderError,
   emptyUsage,

@@ -9,7 +9,7 @@ import type { Clock } from '../base/clock.js';
 import { systemClock } from '../base/clock.js';
 import type { AIClientFactory } from './clients.js';
 import type { ModelListing } from './gemini-client.js';
-import { presetModels, type ProviderId } from './providers.js';
+import { presetModels, type ProviderId } from './providers.common.js';
 import type { AISettingsStore } from './settings-store.js';
 import { AIProviderError, describeAIError, emptyUsage, type AIGenerateRequest, type AIGenerateResult, type TokenUsage } from './types.js';
 import type { AIUsageStore } from './usage-store.js';

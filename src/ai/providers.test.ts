@@ -1,6 +1,6 @@
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
-import { aiProviders, compatibleProviders, isCompatibleProvider, isProviderConfig, isProviderModel, presetModels, providerIds, type ProviderId } from './providers.js';
+import { aiProviders, compatibleProviders, isCompatibleProvider, isProviderConfig, isProviderModel, presetModels, providerIds, type ProviderId } from './providers.common.js';
 
 test('the catalogue lists sixteen providers in order, and every built-in model passes its own rule', () => {
   assert.equal(providerIds.length, 16);

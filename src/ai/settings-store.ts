@@ -9,7 +9,7 @@ import path from 'node:path';
 import { removeStaleTempFilesSync, writeJsonFileSync } from '../base/json-store.js';
 import { isPlainObject } from '../base/validate.common.js';
 import type { SafeStorageHost } from '../platform/host.js';
-import { isProviderConfig, isProviderId, isProviderModel, isThinkingLevel, presetModels, providerIds, type ProviderConfig, type ProviderId } from './providers.js';
+import { isProviderConfig, isProviderId, isProviderModel, isThinkingLevel, presetModels, providerIds, type ProviderConfig, type ProviderId } from './providers.common.js';
 import { AIProviderError, type ThinkingLevel } from './types.js';
 
 export const AI_SETTINGS_FILE = 'ai-providers.json';

@@ -7,7 +7,7 @@ import { createHash } from 'node:crypto';
 import { createMemoryHost } from '../platform/memory/index.js';
 import { AISettingsStore, resolvePersonalAIDirectory } from './settings-store.js';
 import { AIUsageStore, normalizeUsageRecord, USAGE_WARNINGS, type UsageRecord } from './usage-store.js';
-import { providerIds } from './providers.js';
+import { providerIds } from './providers.common.js';
 import { AIProviderError } from './types.js';
 
 const folder = () => mkdtempSync(path.join(tmpdir(), 'zorv-ai-store-'));

@@ -4,7 +4,7 @@ import { ManualClock } from '../base/clock.js';
 import { createMemoryHost, type MemoryHost } from '../platform/memory/index.js';
 import { createAIProvidersStandIn, type AIProvidersStandIn, type JournalEntry } from '../../sim/ai-providers/index.js';
 import { createAIClientFactory, type AIClientFactory } from './clients.js';
-import type { ProviderId } from './providers.js';
+import type { ProviderId } from './providers.common.js';
 
 export interface AIHarness {
   clock: ManualClock;

@@ -1,7 +1,9 @@
 // The request, result, usage and error types that every AI call shares, whether it goes
 // to the platform AI or to one of the user's own providers.
 
-export type ThinkingLevel = 'default' | 'low' | 'medium' | 'high';
+import type { ThinkingLevel } from './providers.common.js';
+
+export type { ThinkingLevel };
 
 /** What a module asks of an AI (personal provider or platform AI). */
 export interface AIGenerateRequest {

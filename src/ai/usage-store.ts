@@ -6,7 +6,7 @@ import { readFileSync, rmSync } from 'node:fs';
 import path from 'node:path';
 import { appendJsonLineSync } from '../base/json-store.js';
 import { isPlainObject } from '../base/validate.common.js';
-import { isProviderId, isProviderModel, type ProviderId } from './providers.js';
+import { isProviderId, isProviderModel, type ProviderId } from './providers.common.js';
 
 export const AI_USAGE_FILE = 'ai-usage.jsonl';
 const RETAINED = 200;

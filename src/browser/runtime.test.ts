@@ -176,6 +176,40 @@ test('load failures: -3 changes nothing, any other code in the active tab is an 
   assert.equal(statusOf(f), 'stopped');
 });
 
+test('a probe that answers or fails after the page load failed leaves the error as it is', async () => {
+  for (const outcome of ['captcha reply', 'script failure'] as const) {
+    const f = fixture();
+    await f.runtime.openPdd();
+    const page = f.chrome().contents;
+    const held: { resolve: (value: unknown) => void; reject: (error: Error) => void }[] = [];
+    f.probe.answer = () => new Promise((resolve, reject) => held.push({ resolve, reject }));
+    f.host.testing.navigateInPage(page, `${merchantOrigin}/a`);
+    assert.equal(held.length, 1, outcome);
+    f.host.testing.failLoad(page, { errorCode: -105, url: `${merchantOrigin}/a` });
+    assert.equal(statusOf(f), 'error');
+    const before = f.published.length;
+    if (outcome === 'captcha reply') held[0]!.resolve({ ...shellPage, hasCaptcha: true });
+    else held[0]!.reject(new Error('frame detached'));
+    await settle();
+    const state = f.runtime.getState();
+    assert.deepEqual([state.runtimeStatus, state.interventionReason], ['error', null], outcome);
+    assert.equal(f.published.length, before, `${outcome}: nothing is published`);
+    assert.equal(f.logs.some((l) => l.message === 'Browser page state could not be recognized'), false, outcome);
+  }
+});
+
+test('a cookie store that cannot be flushed is logged and the close still ends in stopped', async () => {
+  const f = fixture();
+  await f.runtime.openPdd();
+  const base = f.host.testing.session(f.chrome().contents.session!.name)!;
+  base.cookies.flush = async () => {
+    throw new Error('disk full');
+  };
+  assert.equal((await f.runtime.close()).runtimeStatus, 'stopped');
+  assert.ok(f.logs.some((l) => l.level === 'warn' && l.message === 'Browser profile store could not be flushed during close'));
+  assert.equal(f.windows.closed, 1);
+});
+
 test('in error a tab switch is refused, yet closing the active tab still takes its page away', async () => {
   const f = fixture();
   await f.runtime.openPdd();

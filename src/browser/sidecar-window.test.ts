@@ -34,13 +34,13 @@ interface Fixture {
   sidecar: () => HostWindow;
 }
 
-async function fixture(width = 1920): Promise<Fixture> {
+async function fixture(width = 1920, logger: BrowserLogger = silent): Promise<Fixture> {
   const host = createMemoryHost({ displays: [area(width)] });
   const manager = new SidecarWindowManager({
     host,
     rendererUrl: host.windows.pageUrl('sidecar'),
     reviewUrl: host.windows.pageUrl('creator-review'),
-    logger: silent,
+    logger,
     randomUUID: () => 'fixed',
   });
   const browser = host.windows.create({ title: 'shop', width: 1280, height: 860, x: 0, y: 0, bridges: null });
@@ -117,4 +117,27 @@ test('the review window: one per batch, modal child in the manager partition, re
 
   f.manager.detach();
   await assert.rejects(f.manager.openReview('batch-3'), { message: sidecarTexts.noShopWindow });
+});
+
+test('a sidecar page that crashes is logged and its window stays; a review page that fails to load takes its window away', async () => {
+  const errors: { message: string; fields: unknown }[] = [];
+  const recording: BrowserLogger = { ...silent, error: (message, fields) => void errors.push({ message, fields }), child: () => recording };
+  const f = await fixture(1920, recording);
+  f.host.testing.crash(f.sidecar().page, 'oom', 9);
+  assert.deepEqual(errors, [{ message: 'Sidecar renderer process exited unexpectedly', fields: { reason: 'oom', exitCode: 9 } }]);
+  assert.equal(f.sidecar().isDestroyed(), false);
+  assert.equal(f.manager.window, f.sidecar());
+
+  const create = f.host.windows.create.bind(f.host.windows);
+  const created: HostWindow[] = [];
+  f.host.windows.create = (options) => {
+    const window = create(options);
+    window.loadPage = () => Promise.reject(new Error('net::ERR_FAILED'));
+    created.push(window);
+    return window;
+  };
+  await assert.rejects(f.manager.openReview('batch-1'), { message: 'net::ERR_FAILED' });
+  assert.equal(created.length, 1);
+  assert.equal(created[0]!.isDestroyed(), true);
+  assert.equal(f.manager.reviewBatch(created[0]!.page), null);
 });

@@ -1,5 +1,6 @@
 // The work ledger as it was first built: every request re-reads every accepted entry, sorts a
-// copy by time and replays it. Slow over a long history, but plainly the rules of the
+// copy by time and replays it (`summarizeWork`; `summarizeTimed` replays a sorted copy kept
+// by the caller). Slow over a long history, but plainly the rules of the
 // dashboard; the tests hold the indexed ledger to its answers, to the last count. It counts
 // the two review modules by name, as it always did.
 
@@ -141,12 +142,29 @@ interface Tally {
 
 const emptyTally = (): Tally => ({ replied: 0, prepared: 0, reported: 0, failed: 0 });
 
+/** An entry with its time and keys, as the replay reads it. */
+export interface TimedEntry {
+  readonly entry: WorkLedgerEntry;
+  readonly time: number;
+  readonly key: string;
+  readonly task: string;
+}
+
+/** The entries in the order of the replay: by time, entries of one time in the order given. */
+export function timeEntries(entries: readonly WorkLedgerEntry[]): readonly TimedEntry[] {
+  const timed = entries.map((entry) => ({ entry, time: Date.parse(entry.timestamp), key: ledgerKey(entry), task: taskKey(entry.module, entry.task_id) }));
+  // Array.prototype.sort is stable: entries of one time keep the order they were written in.
+  return timed.sort((a, b) => a.time - b.time);
+}
+
 /** The dashboard of `period` at time `now` over the given entries (any order). */
 export function summarizeWork(entries: readonly WorkLedgerEntry[], period: WorkPeriod, now: number, warning: string | null = null): WorkDashboard {
+  return summarizeTimed(timeEntries(entries), period, now, warning);
+}
+
+/** The dashboard of `period` at time `now` over entries in the order of `timeEntries`. */
+export function summarizeTimed(timed: readonly TimedEntry[], period: WorkPeriod, now: number, warning: string | null = null): WorkDashboard {
   const start = periodStart(period, now);
-  const timed = entries.map((entry) => ({ entry, time: Date.parse(entry.timestamp) }));
-  // Array.prototype.sort is stable: entries of one time keep the order they were written in.
-  timed.sort((a, b) => a.time - b.time);
 
   let completedTasks = 0;
   let endedTasks = 0;
@@ -158,15 +176,13 @@ export function summarizeWork(entries: readonly WorkLedgerEntry[], period: WorkP
   const perModule = new Map<LedgerModule, Tally>();
   const recent: WorkRecent[] = [];
 
-  for (const { entry, time } of timed) {
+  for (const { entry, time, key, task: tKey } of timed) {
     if (time > now) continue;
-    const key = ledgerKey(entry);
     const previous = highWater.get(key) ?? 0;
     const delta = Math.max(0, entry.value - previous);
     highWater.set(key, Math.max(previous, entry.value));
     const metric = entry.metric;
     const contributes = CONTRIBUTION_METRICS.has(metric);
-    const tKey = taskKey(entry.module, entry.task_id);
     let task = perTask.get(tKey);
     if (!task) {
       task = emptyTally();

@@ -10,7 +10,7 @@ import type { TaskRecord, TaskStatus } from '../modules/task-record.js';
 import { reviewReplyLedger } from '../modules/review-reply/review-reply.js';
 import { reviewReportLedger } from '../modules/review-report/review-report.js';
 import { WORK_LEDGER_FILE, WorkLedger, ledgerMetrics, workPeriods } from './work-ledger.js';
-import { ReferenceWorkLedger } from './work-ledger.harness.js';
+import { ReferenceWorkLedger, summarizeTimed, timeEntries, type TimedEntry } from './work-ledger.harness.js';
 
 const MODULES = Object.freeze([
   { id: 'review_reply', ledger: reviewReplyLedger },
@@ -155,12 +155,34 @@ function moments(r: Random, text: string): number[] {
   return out;
 }
 
-function compare(ours: WorkLedger, reference: ReferenceWorkLedger, nows: readonly number[], label: string): void {
+type Answers = Pick<WorkLedger, 'snapshot'>;
+
+/**
+ * The full replay's answers over the reference's entries, sorted once for all the questions
+ * asked between two changes (its entries only ever grow).
+ */
+function replayOf(reference: ReferenceWorkLedger): Answers {
+  let timed: readonly TimedEntry[] = [];
+  let count = -1;
+  return {
+    snapshot(period, now) {
+      if (count !== reference.entries().length) {
+        timed = timeEntries(reference.entries());
+        count = timed.length;
+      }
+      return summarizeTimed(timed, period, now!, reference.warning);
+    },
+  };
+}
+
+/** "all" has no period start, so the zone cannot change it: it is asked in the first zone only. */
+function compare(ours: Answers, expected: Answers, nows: readonly number[], label: string): void {
   for (const zone of ZONES) {
     process.env.TZ = zone;
     for (const now of nows) {
       for (const period of workPeriods) {
-        assert.deepEqual(ours.snapshot(period, now), reference.snapshot(period, now), `${label} ${zone} ${period} at ${new Date(now).toISOString()}`);
+        if (period === 'all' && zone !== ZONES[0]) continue;
+        assert.deepEqual(ours.snapshot(period, now), expected.snapshot(period, now), `${label} ${zone} ${period} at ${new Date(now).toISOString()}`);
       }
     }
   }
@@ -186,19 +208,23 @@ test('the indexed ledger answers as the full replay over generated ledgers', () 
       assert.equal(ours.warning, reference.warning, `seed ${seed}: warning after load`);
       assert.equal(ours.entryCount, reference.entries().length, `seed ${seed}: entries`);
       const nows = moments(r, text);
-      compare(ours, reference, nows, `seed ${seed} loaded:`);
+      const replay = replayOf(reference);
+      compare(ours, replay, nows, `seed ${seed} loaded:`);
 
       // Then task changes, some dated before what the file holds, and the answers again.
       for (let i = 0; i < 25; i++) {
         const task = someTask(r);
         ours.observe(task);
         reference.observe(task);
-        if (i % 8 === 0) compare(ours, reference, [r.pick(nows), someTime(r)], `seed ${seed} change ${i}:`);
+        if (i % 8 === 0) compare(ours, replay, [r.pick(nows), someTime(r)], `seed ${seed} change ${i}:`);
       }
       assert.equal(readFileSync(path.join(ourDir, WORK_LEDGER_FILE), 'utf8'), readFileSync(path.join(refDir, WORK_LEDGER_FILE), 'utf8'), `seed ${seed}: appended lines`);
-      compare(ours, reference, nows, `seed ${seed} after changes:`);
+      compare(ours, replay, nows, `seed ${seed} after changes:`);
+      // The files are equal and `ours` answers as the replay: the file read again must
+      // answer as `ours` does.
       const reread = new WorkLedger(ourDir, { modules: MODULES });
-      compare(reread, new ReferenceWorkLedger(refDir), nows.slice(0, 6), `seed ${seed} reread:`);
+      assert.equal(reread.warning, ours.warning, `seed ${seed}: warning after reread`);
+      compare(reread, ours, nows, `seed ${seed} reread:`);
     }
   } finally {
     if (zone === undefined) delete process.env.TZ;
@@ -206,16 +232,19 @@ test('the indexed ledger answers as the full replay over generated ledgers', () 
   }
 });
 
-test('a long ledger crosses many running totals and still answers as the full replay', () => {
+test('a long ledger, read in pieces, crosses many running totals and still answers as the full replay', () => {
   const zone = process.env.TZ;
   try {
     process.env.TZ = 'Europe/Berlin';
     const r = random(4242);
     const dir = mkdtempSync(path.join(os.tmpdir(), 'zorv-ledger-prop-'));
-    // Clean lines only: every one is a rise, so thousands of rises and many checkpoints.
+    // Clean lines: every one is a rise, so thousands of rises and many checkpoints. Over
+    // two megabytes, so that lines stand across the pieces the file is read in, and one
+    // line longer than a piece.
     const out: string[] = [];
     let time = FROM;
-    for (let task = 0; task < 800; task++) {
+    for (let task = 0; task < 1600; task++) {
+      if (task === 700) out.push(JSON.stringify({ timestamp: new Date(time).toISOString(), module: 'review_reply', task_id: 'long', metric: 'replied', value: 1, note: '评价'.repeat(400_000) }));
       const module = task % 3 === 0 ? 'review_report' : 'review_reply';
       for (let step = 1; step <= 6; step++) {
         time += r.int(900_000);
@@ -227,8 +256,12 @@ test('a long ledger crosses many running totals and still answers as the full re
     writeFileSync(path.join(dir, WORK_LEDGER_FILE), `${out.join('\n')}\n`);
     const ours = new WorkLedger(dir, { modules: MODULES });
     const reference = new ReferenceWorkLedger(dir);
-    const nows = Array.from({ length: 30 }, () => FROM + r.int(time - FROM + 86_400_000));
-    compare(ours, reference, nows, 'long:');
+    // The long line is valid (a key beyond the five is dropped): every line is an entry.
+    assert.equal(ours.warning, null);
+    assert.equal(ours.entryCount, out.length);
+    assert.equal(reference.entries().length, out.length);
+    const nows = Array.from({ length: 20 }, () => FROM + r.int(time - FROM + 86_400_000));
+    compare(ours, replayOf(reference), nows, 'long:');
   } finally {
     if (zone === undefined) delete process.env.TZ;
     else process.env.TZ = zone;

@@ -10,7 +10,7 @@
 // every few hundred rises. A period's figures are then two binary searches and a short
 // walk, whatever the length of the history and whatever the time zone of the request.
 
-import { appendFileSync, mkdirSync, readFileSync } from 'node:fs';
+import { appendFileSync, closeSync, fstatSync, mkdirSync, openSync, readSync } from 'node:fs';
 import path from 'node:path';
 import type { IpcHost } from '../platform/host.js';
 import { systemClock, type Clock } from '../base/clock.js';
@@ -130,29 +130,74 @@ export function periodStart(period: WorkPeriod, now: number): number | null {
 // escapes, so reading the bytes in place gives what JSON.parse and `parseLedgerEntry`
 // would, without the strings and objects; any line that is not in that form, or not valid
 // in it, takes the general path and is judged there.
-const ascii = (text: string): Uint8Array => Buffer.from(text, 'latin1');
-const LINE_START = ascii('{"timestamp":"');
+const ascii = (text: string): Uint8Array => Uint8Array.from(text, (char) => char.charCodeAt(0));
+const LINE_START = pattern(ascii('{"timestamp":"'));
 const AFTER_TIME = ascii('Z","module":"');
-const AFTER_MODULE = ascii('","task_id":"');
+const AFTER_MODULE = '","task_id":"';
 const AFTER_TASK = ascii('","metric":"');
-const AFTER_METRIC = ascii('","value":');
-const METRIC_BYTES = ledgerMetrics.map((metric) => ascii(`${metric}"`));
+const AFTER_METRIC = '","value":';
 const QUOTE = 34;
 const LF = 10;
 const CLOSE = 125;
+/** Per byte: 1 for the bytes of a task id. */
+const TASK_ID_BYTE = Uint8Array.from({ length: 256 }, (_, code) =>
+  (code >= 97 && code <= 122) || (code >= 65 && code <= 90) || (code >= 48 && code <= 57) || code === 95 || code === 45 ? 1 : 0,
+);
 
-/** Whether `bytes` stand in `buffer` at `at`. */
+/** Bytes compared four at a time: the whole little-endian words, then the bytes left over. */
+interface Pattern {
+  readonly words: Int32Array;
+  readonly bytes: Uint8Array;
+  wordCount: number;
+  length: number;
+}
+function pattern(bytes: Uint8Array): Pattern {
+  const wordCount = bytes.length >> 2;
+  const words = new Int32Array(wordCount);
+  for (let i = 0; i < wordCount; i++) words[i] = bytes[4 * i]! | (bytes[4 * i + 1]! << 8) | (bytes[4 * i + 2]! << 16) | (bytes[4 * i + 3]! << 24);
+  return { words, bytes, wordCount, length: bytes.length };
+}
+
+/** Whether `expected` stands in `buffer` (seen also through `words`) at `at`. */
+function patternAt(words: DataView, buffer: Uint8Array, at: number, expected: Pattern): boolean {
+  if (at + expected.length > buffer.length) return false;
+  for (let i = 0; i < expected.wordCount; i++) if (words.getInt32(at + 4 * i, true) !== expected.words[i]) return false;
+  for (let i = expected.wordCount * 4; i < expected.length; i++) if (buffer[at + i] !== expected.bytes[i]) return false;
+  return true;
+}
+
+/** Names by their length in bytes, each with its number and the bytes that follow it. */
+interface NamesByLength {
+  readonly names: readonly (readonly { readonly pattern: Pattern; readonly index: number }[] | undefined)[];
+}
+function namesByLength(names: readonly string[], after: string): NamesByLength {
+  const out: { pattern: Pattern; index: number }[][] = [];
+  names.forEach((name, index) => (out[name.length] ??= []).push({ pattern: pattern(ascii(name + after)), index }));
+  return { names: out };
+}
+
+/** Whether `bytes` stand in `buffer` at `at` (a read past the end is undefined, never equal). */
 function bytesAt(buffer: Uint8Array, at: number, bytes: Uint8Array): boolean {
-  if (at + bytes.length > buffer.length) return false;
   for (let i = 0; i < bytes.length; i++) if (buffer[at + i] !== bytes[i]) return false;
   return true;
 }
 
-const digitAt = (buffer: Uint8Array, at: number): number => {
-  if (at >= buffer.length) return -1;
-  const code = buffer[at]! - 48;
-  return code >= 0 && code <= 9 ? code : -1;
-};
+/** The number of the name that stands in `buffer[at, end)`, followed by its bytes after, or -1. */
+function nameAt(words: DataView, buffer: Uint8Array, at: number, end: number, table: NamesByLength): number {
+  const candidates = table.names[end - at];
+  if (candidates === undefined) return -1;
+  for (let i = 0; i < candidates.length; i++) if (patternAt(words, buffer, at, candidates[i]!.pattern)) return candidates[i]!.index;
+  return -1;
+}
+
+/** The first quote at or after `at`, before `end`; `end` when there is none. */
+function quoteFrom(buffer: Uint8Array, at: number, end: number): number {
+  while (at < end && buffer[at] !== QUOTE) at++;
+  return at;
+}
+
+// Out-of-range reads give undefined, which no comparison below lets through.
+const isDigit = (code: number): boolean => code >= 48 && code <= 57;
 
 /**
  * Whether year × 10000 + month × 100 + day names a day of the calendar: Date.parse takes
@@ -168,15 +213,19 @@ function isCalendarDay(key: number): boolean {
   return day <= [31, leap ? 29 : 28, 31, 30, 31, 30, 31, 31, 30, 31, 30, 31][month - 1]!;
 }
 
-/** The two digits at `at` as a number, or 999 when either is not a digit. */
-function twoDigits(buffer: Uint8Array, at: number): number {
-  const high = digitAt(buffer, at);
-  const low = digitAt(buffer, at + 1);
-  return high < 0 || low < 0 ? 999 : high * 10 + low;
+/**
+ * The middle of the last line taken (from the "Z" after its time to the quote that opens its
+ * metric: module and task id with the keys around them) and that line's task. Lines of one
+ * task mostly follow each other, and their middles are the same bytes: one comparison then
+ * reads the module and the task of the next line.
+ */
+interface LastMiddle {
+  /** Its length is 0 while there is none. */
+  readonly middle: Pattern;
+  task: number;
 }
-
-const isTaskIdByte = (code: number): boolean =>
-  (code >= 97 && code <= 122) || (code >= 65 && code <= 90) || (code >= 48 && code <= 57) || code === 95 || code === 45;
+const MIDDLE_MAX = 512;
+const METRIC_NAMES = namesByLength(ledgerMetrics, AFTER_METRIC);
 
 /** The fields of one line read in place. */
 interface LineFields {
@@ -186,6 +235,9 @@ interface LineFields {
   /** Milliseconds after midnight of "HH:MM:SS.mmm", or -1 for another form of the time. */
   timeOfDay: number;
   timeEnd: number;
+  /** Whether the middle is the last line's; else where its module and task id are. */
+  sameMiddle: boolean;
+  middleEnd: number;
   module: number;
   taskAt: number;
   taskEnd: number;
@@ -194,82 +246,75 @@ interface LineFields {
 }
 
 /** Reads `buffer[at, end)` as a line in the ledger's own form; false when it is not one. */
-function readLine(buffer: Uint8Array, at: number, end: number, modules: readonly Uint8Array[], out: LineFields): boolean {
-  if (!bytesAt(buffer, at, LINE_START)) return false;
+function readLine(words: DataView, buffer: Uint8Array, at: number, end: number, modules: NamesByLength, last: LastMiddle, out: LineFields): boolean {
+  if (!patternAt(words, buffer, at, LINE_START)) return false;
   let p = at + LINE_START.length;
   // YYYY-MM-DDT
-  const y0 = digitAt(buffer, p), y1 = digitAt(buffer, p + 1), y2 = digitAt(buffer, p + 2), y3 = digitAt(buffer, p + 3);
-  const m0 = digitAt(buffer, p + 5), m1 = digitAt(buffer, p + 6), d0 = digitAt(buffer, p + 8), d1 = digitAt(buffer, p + 9);
-  if ((y0 | y1 | y2 | y3 | m0 | m1 | d0 | d1) < 0 || buffer[p + 4] !== 45 || buffer[p + 7] !== 45 || buffer[p + 10] !== 84) return false;
+  for (let i = 0; i < 10; i++) if (i === 4 || i === 7 ? buffer[p + i] !== 45 : !isDigit(buffer[p + i]!)) return false;
+  if (buffer[p + 10] !== 84) return false;
   out.dayAt = p;
-  out.day = ((y0 * 10 + y1) * 10 + y2) * 10 + y3;
-  out.day = out.day * 10000 + (m0 * 10 + m1) * 100 + d0 * 10 + d1;
+  out.day =
+    (buffer[p]! - 48) * 10_000_000 + (buffer[p + 1]! - 48) * 1_000_000 + (buffer[p + 2]! - 48) * 100_000 + (buffer[p + 3]! - 48) * 10_000 +
+    (buffer[p + 5]! - 48) * 1000 + (buffer[p + 6]! - 48) * 100 + (buffer[p + 8]! - 48) * 10 + (buffer[p + 9]! - 48);
   p += 11;
   // [\d:.]+ up to the Z
   const timeAt = p;
-  while (p < end && (digitAt(buffer, p) >= 0 || buffer[p] === 58 || buffer[p] === 46)) p++;
-  if (p === timeAt) return false;
+  for (let code = buffer[p]!; isDigit(code) || code === 58 || code === 46; code = buffer[++p]!);
+  if (p === timeAt || p >= end) return false;
   out.timeEnd = p;
   out.timeOfDay = -1;
   if (p - timeAt === 12 && buffer[timeAt + 2] === 58 && buffer[timeAt + 5] === 58 && buffer[timeAt + 8] === 46) {
-    const hours = twoDigits(buffer, timeAt);
-    const minutes = twoDigits(buffer, timeAt + 3);
-    const seconds = twoDigits(buffer, timeAt + 6);
-    const centis = twoDigits(buffer, timeAt + 9);
-    const millis = digitAt(buffer, timeAt + 11);
-    if (hours <= 23 && minutes <= 59 && seconds <= 59 && centis <= 99 && millis >= 0) {
-      out.timeOfDay = ((hours * 60 + minutes) * 60 + seconds) * 1000 + centis * 10 + millis;
+    // Only the separators are known: the other places may hold a colon or a point too.
+    const t = timeAt;
+    if (isDigit(buffer[t]!) && isDigit(buffer[t + 1]!) && isDigit(buffer[t + 3]!) && isDigit(buffer[t + 4]!) && isDigit(buffer[t + 6]!) &&
+        isDigit(buffer[t + 7]!) && isDigit(buffer[t + 9]!) && isDigit(buffer[t + 10]!) && isDigit(buffer[t + 11]!)) {
+      const hours = (buffer[t]! - 48) * 10 + buffer[t + 1]! - 48;
+      const minutes = (buffer[t + 3]! - 48) * 10 + buffer[t + 4]! - 48;
+      const seconds = (buffer[t + 6]! - 48) * 10 + buffer[t + 7]! - 48;
+      const millis = (buffer[t + 9]! - 48) * 100 + (buffer[t + 10]! - 48) * 10 + buffer[t + 11]! - 48;
+      if (hours <= 23 && minutes <= 59 && seconds <= 59) out.timeOfDay = ((hours * 60 + minutes) * 60 + seconds) * 1000 + millis;
     }
   }
-  if (!bytesAt(buffer, p, AFTER_TIME)) return false;
-  p += AFTER_TIME.length;
-  out.module = -1;
-  for (let i = 0; i < modules.length; i++) {
-    if (bytesAt(buffer, p, modules[i]!)) {
-      out.module = i;
-      p += modules[i]!.length;
-      break;
-    }
+  out.sameMiddle = last.middle.length > 0 && patternAt(words, buffer, p, last.middle);
+  if (out.sameMiddle) p += last.middle.length;
+  else {
+    if (!bytesAt(buffer, p, AFTER_TIME)) return false;
+    p += AFTER_TIME.length;
+    const close = quoteFrom(buffer, p, end);
+    out.module = nameAt(words, buffer, p, close, modules);
+    if (out.module < 0) return false;
+    p = close + AFTER_MODULE.length;
+    out.taskAt = p;
+    while (TASK_ID_BYTE[buffer[p]!] === 1) p++;
+    if (p === out.taskAt || p - out.taskAt > 128 || !bytesAt(buffer, p, AFTER_TASK)) return false;
+    out.taskEnd = p;
+    p += AFTER_TASK.length;
   }
-  if (out.module < 0 || !bytesAt(buffer, p, AFTER_MODULE)) return false;
-  p += AFTER_MODULE.length;
-  out.taskAt = p;
-  while (p < end && isTaskIdByte(buffer[p]!)) p++;
-  if (p === out.taskAt || p - out.taskAt > 128 || buffer[p] !== QUOTE) return false;
-  out.taskEnd = p;
-  p += 1;
-  if (!bytesAt(buffer, p - 1, AFTER_TASK)) return false;
-  p += AFTER_TASK.length - 1;
-  out.metric = -1;
-  for (let i = 0; i < METRIC_BYTES.length; i++) {
-    if (bytesAt(buffer, p, METRIC_BYTES[i]!)) {
-      out.metric = i;
-      p += METRIC_BYTES[i]!.length - 1;
-      break;
-    }
-  }
-  if (out.metric < 0 || !bytesAt(buffer, p, AFTER_METRIC)) return false;
-  p += AFTER_METRIC.length;
+  out.middleEnd = p;
+  const close = quoteFrom(buffer, p, end);
+  out.metric = nameAt(words, buffer, p, close, METRIC_NAMES);
+  if (out.metric < 0) return false;
+  p = close + AFTER_METRIC.length;
   // [1-9]\d{0,14}: at most 15 digits, always a safe integer
-  if (!(buffer[p]! >= 49 && buffer[p]! <= 57)) return false;
-  let value = 0;
   const valueAt = p;
-  while (p < end && digitAt(buffer, p) >= 0) value = value * 10 + digitAt(buffer, p++);
-  if (p - valueAt > 15 || buffer[p] !== CLOSE || p + 1 !== end) return false;
+  if (buffer[p] === 48) return false;
+  let value = 0;
+  for (let code = buffer[p]!; isDigit(code); code = buffer[++p]!) value = value * 10 + (code - 48);
+  if (p === valueAt || p - valueAt > 15 || buffer[p] !== CLOSE || p + 1 !== end) return false;
   out.value = value;
   return true;
 }
 
-/** A growable column of numbers. */
-class Column<T extends Float64Array | Int32Array | Uint16Array> {
-  data: T;
+/** A growable column of doubles. */
+class FloatColumn {
+  data: Float64Array;
   length = 0;
-  constructor(readonly make: (size: number) => T) {
-    this.data = make(1024);
+  constructor(size = 1024) {
+    this.data = new Float64Array(size);
   }
   push(value: number): void {
     if (this.length === this.data.length) {
-      const next = this.make(this.data.length * 2);
+      const next = new Float64Array(this.data.length * 2);
       next.set(this.data);
       this.data = next;
     }
@@ -279,8 +324,188 @@ class Column<T extends Float64Array | Int32Array | Uint16Array> {
     this.length = 0;
   }
 }
-const floats = () => new Column((size) => new Float64Array(size));
-const ints = () => new Column((size) => new Int32Array(size));
+
+/** A growable column of 32-bit integers. */
+class IntColumn {
+  data: Int32Array;
+  length = 0;
+  constructor(size = 1024) {
+    this.data = new Int32Array(size);
+  }
+  push(value: number): void {
+    if (this.length === this.data.length) {
+      const next = new Int32Array(this.data.length * 2);
+      next.set(this.data);
+      this.data = next;
+    }
+    this.data[this.length++] = value;
+  }
+  clear(): void {
+    this.length = 0;
+  }
+}
+
+/** Every accepted entry, in the order accepted: columns grown together, room checked once a row. */
+class EntryColumns {
+  time = new Float64Array(1024);
+  task = new Int32Array(1024);
+  metric = new Uint8Array(1024);
+  value = new Float64Array(1024);
+  length = 0;
+
+  /** Makes room for `count` entries in all, at once rather than by doubling. */
+  reserve(count: number): void {
+    if (count <= this.time.length) return;
+    const grow = <T extends Float64Array | Int32Array | Uint8Array>(column: T, make: (size: number) => T): T => {
+      const next = make(count);
+      next.set(column.subarray(0, this.length));
+      return next;
+    };
+    this.time = grow(this.time, (size) => new Float64Array(size));
+    this.task = grow(this.task, (size) => new Int32Array(size));
+    this.metric = grow(this.metric, (size) => new Uint8Array(size));
+    this.value = grow(this.value, (size) => new Float64Array(size));
+  }
+
+  add(time: number, task: number, metric: number, value: number): number {
+    const at = this.length;
+    if (at === this.time.length) this.reserve(at * 2);
+    this.time[at] = time;
+    this.task[at] = task;
+    this.metric[at] = metric;
+    this.value[at] = value;
+    this.length = at + 1;
+    return at;
+  }
+}
+
+/** The rises in time order: columns grown together, room checked once a row. */
+class RiseColumns {
+  time = new Float64Array(1024);
+  amount = new Float64Array(1024);
+  code = new Int32Array(1024);
+  length = 0;
+
+  reserve(count: number): void {
+    if (count <= this.time.length) return;
+    const time = new Float64Array(count);
+    const amount = new Float64Array(count);
+    const code = new Int32Array(count);
+    time.set(this.time.subarray(0, this.length));
+    amount.set(this.amount.subarray(0, this.length));
+    code.set(this.code.subarray(0, this.length));
+    this.time = time;
+    this.amount = amount;
+    this.code = code;
+  }
+
+  add(time: number, amount: number, code: number): void {
+    const at = this.length;
+    if (at === this.time.length) this.reserve(at * 2);
+    this.time[at] = time;
+    this.amount[at] = amount;
+    this.code[at] = code;
+    this.length = at + 1;
+  }
+}
+
+/** FNV-1a over the module's number and an id's character codes. */
+function taskHash(module: number, id: ArrayLike<number>, at: number, end: number): number {
+  let hash = (0x811c9dc5 ^ module) | 0;
+  for (let i = at; i < end; i++) hash = Math.imul(hash ^ id[i]!, 0x01000193);
+  return hash;
+}
+
+/**
+ * The tasks seen, numbered in the order they were first seen, found by module and id. A
+ * line's id is looked up in place, from its bytes, so that the million lines of a long
+ * history make no strings of their ids; ids are ASCII, as only valid entries add tasks.
+ */
+class TaskTable {
+  /** Open addressing: task numbers, -1 for a free slot. */
+  #slots = new Int32Array(1 << 12).fill(-1);
+  readonly #hashes = new IntColumn();
+  readonly #modules = new IntColumn();
+  readonly #starts = new IntColumn();
+  readonly #ends = new IntColumn();
+  #bytes = new Uint8Array(1 << 16);
+  #used = 0;
+
+  get size(): number {
+    return this.#modules.length;
+  }
+
+  module(task: number): number {
+    return this.#modules.data[task]!;
+  }
+
+  id(task: number): string {
+    return String.fromCharCode(...this.#bytes.subarray(this.#starts.data[task]!, this.#ends.data[task]!));
+  }
+
+  /** The task of `module` whose id stands in `buffer[at, end)`, or -1. */
+  findBytes(module: number, buffer: Uint8Array, at: number, end: number): number {
+    const hash = taskHash(module, buffer, at, end);
+    const mask = this.#slots.length - 1;
+    for (let slot = hash & mask; ; slot = (slot + 1) & mask) {
+      const task = this.#slots[slot]!;
+      if (task < 0) return -1;
+      if (this.#hashes.data[task] !== hash || this.#modules.data[task] !== module) continue;
+      const start = this.#starts.data[task]!;
+      if (this.#ends.data[task]! - start !== end - at) continue;
+      let same = true;
+      for (let i = 0; same && i < end - at; i++) same = this.#bytes[start + i] === buffer[at + i];
+      if (same) return task;
+    }
+  }
+
+  /** The task of `module` with the id `id`, or -1. */
+  findString(module: number, id: string): number {
+    const codes = Uint16Array.from(id, (char) => char.charCodeAt(0));
+    const hash = taskHash(module, codes, 0, codes.length);
+    const mask = this.#slots.length - 1;
+    for (let slot = hash & mask; ; slot = (slot + 1) & mask) {
+      const task = this.#slots[slot]!;
+      if (task < 0) return -1;
+      if (this.#hashes.data[task] !== hash || this.#modules.data[task] !== module) continue;
+      const start = this.#starts.data[task]!;
+      if (this.#ends.data[task]! - start !== codes.length) continue;
+      let same = true;
+      for (let i = 0; same && i < codes.length; i++) same = this.#bytes[start + i] === codes[i];
+      if (same) return task;
+    }
+  }
+
+  /** Adds a task that `findBytes` did not find; its id stands in `source[at, end)`, ASCII. */
+  add(module: number, source: ArrayLike<number>, at: number, end: number): number {
+    const task = this.size;
+    const length = end - at;
+    if (this.#used + length > this.#bytes.length) {
+      const next = new Uint8Array(Math.max(this.#bytes.length * 2, this.#used + length));
+      next.set(this.#bytes.subarray(0, this.#used));
+      this.#bytes = next;
+    }
+    for (let i = 0; i < length; i++) this.#bytes[this.#used + i] = source[at + i]!;
+    this.#starts.push(this.#used);
+    this.#used += length;
+    this.#ends.push(this.#used);
+    this.#modules.push(module);
+    const hash = taskHash(module, source, at, end);
+    this.#hashes.push(hash);
+    if (this.size * 2 > this.#slots.length) {
+      this.#slots = new Int32Array(this.#slots.length * 2).fill(-1);
+      for (let known = 0; known < this.size; known++) this.#place(known, this.#hashes.data[known]!);
+    } else this.#place(task, hash);
+    return task;
+  }
+
+  #place(task: number, hash: number): void {
+    const mask = this.#slots.length - 1;
+    let slot = hash & mask;
+    while (this.#slots[slot]! >= 0) slot = (slot + 1) & mask;
+    this.#slots[slot] = task;
+  }
+}
 
 // The running totals' first slots; the contribution counters of each module follow.
 const SLOT_COMPLETED = 0;
@@ -288,6 +513,9 @@ const SLOT_ENDED = 1;
 const SLOT_SUCCESSFUL = 2;
 const SLOT_FAILED = 3;
 const SLOT_INTERVENTIONS = 4;
+
+/** The file is read in pieces of this many bytes. */
+const READ_CHUNK = 1 << 20;
 
 /** Rises between two running totals are read by walking at most this many rises. */
 const CHECKPOINT_EVERY = 256;
@@ -313,9 +541,7 @@ export class WorkLedger {
   #warning: string | null = null;
 
   // Tasks, numbered in the order they were first seen.
-  readonly #taskIndex: Map<string, number>[];
-  readonly #taskIds: string[] = [];
-  readonly #taskModule = ints();
+  readonly #tasks = new TaskTable();
   readonly #terminal = new Set<number>();
   readonly #lastStatus = new Map<number, string>();
   /** The high-water value of each task × metric: the largest value accepted. */
@@ -323,20 +549,15 @@ export class WorkLedger {
 
   // Every accepted entry in the order it was accepted, for a rebuild after an entry that is
   // dated before one already held.
-  readonly #entryTime = floats();
-  readonly #entryTask = ints();
-  readonly #entryMetric = new Column((size) => new Uint16Array(size));
-  readonly #entryValue = floats();
+  readonly #entries = new EntryColumns();
   /** The timestamps of successful ends that are not the ISO form of their time (most are, and are not kept). */
   readonly #entryTimestamp = new Map<number, string>();
 
   // The rises (entries whose value is above their key's high-water value in time order), in
   // time order, entries of one time in the order they were accepted.
-  readonly #riseTime = floats();
-  readonly #riseAmount = floats();
-  readonly #riseCode = ints();
+  readonly #rises = new RiseColumns();
   /** Running totals before every CHECKPOINT_EVERY-th rise. */
-  readonly #checkpoints = floats();
+  readonly #checkpoints = new FloatColumn();
   #totals: Float64Array;
   /** Each task's contribution so far, in time order. */
   #taskTally = new Float64Array(1024 * CONTRIBUTION_METRICS.length);
@@ -362,7 +583,6 @@ export class WorkLedger {
     this.#moduleIndex = new Map(this.#moduleIds.map((id, index) => [id, index]));
     this.#counted = new Set(this.#moduleIds);
     this.#observed = counted.map((module) => Object.freeze([...module.ledger.metrics] as LedgerMetric[]));
-    this.#taskIndex = counted.map(() => new Map());
 
     // Slots: completed, ended, successful, failed, interventions, then per module the
     // contribution counters.
@@ -394,69 +614,127 @@ export class WorkLedger {
 
   /** The number of accepted entries. */
   get entryCount(): number {
-    return this.#entryTime.length;
+    return this.#entries.length;
   }
 
   #load(): void {
-    let buffer: Buffer;
+    let fd: number;
     try {
-      buffer = readFileSync(this.file);
+      fd = openSync(this.file, 'r');
     } catch (error) {
       if ((error as NodeJS.ErrnoException).code !== 'ENOENT') this.#warning = LEDGER_TEXTS.unreadable;
       return;
     }
-    // A line feed never occurs inside a UTF-8 sequence, so splitting the bytes at line feeds
-    // and decoding each line reads the same lines as decoding the file first.
-    const modules = this.#moduleIds.map((id) => ascii(id));
-    const dayStarts = new Map<number, number>();
-    const fields: LineFields = { day: 0, dayAt: 0, timeOfDay: -1, timeEnd: 0, module: 0, taskAt: 0, taskEnd: 0, metric: 0, value: 0 };
-    // Lines of one task mostly follow each other: its number is looked up once for them.
-    let lastTaskAt = -1;
-    let lastTaskEnd = -1;
-    let lastModule = -1;
-    let lastTask = -1;
-    let at = 0;
-    while (at <= buffer.length) {
-      let end = buffer.indexOf(LF, at);
-      if (end < 0) end = buffer.length;
-      if (end === at) {
-        at = end + 1;
-        continue;
-      }
-      let time = Number.NaN;
-      if (readLine(buffer, at, end, modules, fields)) {
-        // The day is parsed once for all its lines, the time of day read by hand; any other
-        // form of the time goes to Date.parse as it is.
-        if (fields.timeOfDay >= 0) {
-          let dayStart = dayStarts.get(fields.day);
-          if (dayStart === undefined) {
-            dayStart = Date.parse(`${buffer.toString('latin1', fields.dayAt, fields.dayAt + 10)}T00:00:00.000Z`);
-            dayStarts.set(fields.day, dayStart);
-          }
-          time = dayStart + fields.timeOfDay;
-        } else time = Date.parse(buffer.toString('latin1', fields.dayAt, fields.timeEnd + 1));
-      }
-      if (!Number.isNaN(time)) {
-        const { taskAt, taskEnd, module } = fields;
-        let task = lastTask;
-        let same = module === lastModule && taskEnd - taskAt === lastTaskEnd - lastTaskAt;
-        for (let i = 0; same && i < taskEnd - taskAt; i++) same = buffer[taskAt + i] === buffer[lastTaskAt + i];
-        if (!same) {
-          task = this.#task(module, buffer.toString('latin1', taskAt, taskEnd));
-          lastModule = module;
-          lastTask = task;
-        }
-        lastTaskAt = taskAt;
-        lastTaskEnd = taskEnd;
-        const own = fields.metric === M_SUCCESS && !(fields.timeOfDay >= 0 && isCalendarDay(fields.day));
-        this.#ingest(task, fields.metric, fields.value, time, own ? buffer.toString('latin1', fields.dayAt, fields.timeEnd + 1) : null);
-      } else {
-        const line = buffer.toString('utf8', at, end);
-        if (line.trim() !== '') this.#acceptLine(line);
-      }
-      at = end + 1;
+    try {
+      // A line as the ledger writes it takes some 120 bytes: room for the lines of the
+      // file at once, rather than by doubling as they come.
+      const expected = Math.ceil(fstatSync(fd).size / 100);
+      this.#entries.reserve(expected);
+      this.#rises.reserve(expected);
+      this.#readLines(fd);
+    } catch {
+      this.#warning = LEDGER_TEXTS.unreadable;
+    } finally {
+      closeSync(fd);
     }
     this.#rebuildIfStale();
+  }
+
+  /**
+   * Reads the file in chunks into one reused buffer (a file of a million lines is not held
+   * whole) and takes each line. A line feed never occurs inside a UTF-8 sequence, so
+   * splitting the bytes at line feeds and decoding each line reads the same lines as
+   * decoding the file first.
+   */
+  #readLines(fd: number): void {
+    const modules = namesByLength(this.#moduleIds, AFTER_MODULE);
+    const dayStarts = new Map<number, number>();
+    const fields: LineFields = {
+      day: 0,
+      dayAt: 0,
+      timeOfDay: -1,
+      timeEnd: 0,
+      sameMiddle: false,
+      middleEnd: 0,
+      module: 0,
+      taskAt: 0,
+      taskEnd: 0,
+      metric: 0,
+      value: 0,
+    };
+    const middle = { words: new Int32Array(MIDDLE_MAX / 4), bytes: new Uint8Array(MIDDLE_MAX), wordCount: 0, length: 0 };
+    const last: LastMiddle = { middle, task: -1 };
+    // Lines of one day mostly follow each other: the day's start is looked up once for them.
+    let lastDay = -1;
+    let lastDayStart = 0;
+
+    let buffer = Buffer.allocUnsafe(READ_CHUNK);
+    let filled = 0;
+    let ended = false;
+    while (!ended) {
+      if (filled === buffer.length) {
+        // A line longer than the buffer: make room for the rest of it.
+        const larger = Buffer.allocUnsafe(buffer.length * 2);
+        buffer.copy(larger, 0, 0, filled);
+        buffer = larger;
+      }
+      const read = readSync(fd, buffer, filled, buffer.length - filled, null);
+      ended = read === 0;
+      filled += read;
+      const view = buffer.subarray(0, filled);
+      const words = new DataView(buffer.buffer, buffer.byteOffset, filled);
+      let at = 0;
+      for (;;) {
+        let end = view.indexOf(LF, at);
+        if (end < 0) {
+          // The rest is a line only at the end of the file; otherwise it waits for the next chunk.
+          if (!ended) break;
+          end = filled;
+        }
+        if (end > at) {
+          let time = Number.NaN;
+          if (readLine(words, view, at, end, modules, last, fields)) {
+            // The day is parsed once for all its lines, the time of day read by hand; any
+            // other form of the time goes to Date.parse as it is.
+            if (fields.timeOfDay >= 0) {
+              if (fields.day !== lastDay) {
+                let dayStart = dayStarts.get(fields.day);
+                if (dayStart === undefined) {
+                  dayStart = Date.parse(`${view.toString('latin1', fields.dayAt, fields.dayAt + 10)}T00:00:00.000Z`);
+                  dayStarts.set(fields.day, dayStart);
+                }
+                lastDay = fields.day;
+                lastDayStart = dayStart;
+              }
+              time = lastDayStart + fields.timeOfDay;
+            } else time = Date.parse(view.toString('latin1', fields.dayAt, fields.timeEnd + 1));
+          }
+          if (!Number.isNaN(time)) {
+            if (!fields.sameMiddle) {
+              const { taskAt, taskEnd, module } = fields;
+              const known = this.#tasks.findBytes(module, view, taskAt, taskEnd);
+              last.task = known >= 0 ? known : this.#newTask(module, view, taskAt, taskEnd);
+              const length = fields.middleEnd - fields.timeEnd;
+              middle.length = length <= MIDDLE_MAX ? length : 0;
+              middle.wordCount = middle.length >> 2;
+              // Compared as words but for the last few bytes: only those are kept as bytes.
+              for (let i = 0; i < middle.wordCount; i++) middle.words[i] = words.getInt32(fields.timeEnd + 4 * i, true);
+              for (let i = middle.wordCount * 4; i < middle.length; i++) middle.bytes[i] = view[fields.timeEnd + i]!;
+            }
+            const own = fields.metric === M_SUCCESS && !(fields.timeOfDay >= 0 && isCalendarDay(fields.day));
+            this.#ingest(last.task, fields.metric, fields.value, time, own ? view.toString('latin1', fields.dayAt, fields.timeEnd + 1) : null);
+          } else {
+            const line = view.toString('utf8', at, end);
+            if (line.trim() !== '') this.#acceptLine(line);
+          }
+        }
+        at = end + 1;
+        if (at >= filled) break;
+      }
+      // Keep the unfinished line at the start of the buffer.
+      if (at < filled) buffer.copy(buffer, 0, at, filled);
+      filled = Math.max(0, filled - at);
+    }
   }
 
   #acceptLine(line: string): void {
@@ -479,32 +757,28 @@ export class WorkLedger {
     this.#ingest(task, METRIC_INDEX.get(entry.metric)!, entry.value, time, own ? entry.timestamp : null);
   }
 
+  /** The number of the task `taskId` of module `moduleIndex`, numbered now when it is new. */
   #task(moduleIndex: number, taskId: string): number {
-    const tasks = this.#taskIndex[moduleIndex]!;
-    let task = tasks.get(taskId);
-    if (task === undefined) {
-      task = this.#taskIds.length;
-      tasks.set(taskId, task);
-      this.#taskIds.push(taskId);
-      this.#taskModule.push(moduleIndex);
-      if ((task + 1) * METRIC_COUNT > this.#highWater.length) {
-        const next = new Float64Array(this.#highWater.length * 2);
-        next.set(this.#highWater);
-        this.#highWater = next;
-        const tally = new Float64Array(this.#taskTally.length * 2);
-        tally.set(this.#taskTally);
-        this.#taskTally = tally;
-      }
+    const task = this.#tasks.findString(moduleIndex, taskId);
+    return task >= 0 ? task : this.#newTask(moduleIndex, Uint16Array.from(taskId, (char) => char.charCodeAt(0)), 0, taskId.length);
+  }
+
+  /** Numbers a task not seen before, whose id's codes stand in `source[at, end)`. */
+  #newTask(moduleIndex: number, source: ArrayLike<number>, at: number, end: number): number {
+    const task = this.#tasks.add(moduleIndex, source, at, end);
+    if ((task + 1) * METRIC_COUNT > this.#highWater.length) {
+      const next = new Float64Array(this.#highWater.length * 2);
+      next.set(this.#highWater);
+      this.#highWater = next;
+      const tally = new Float64Array(this.#taskTally.length * 2);
+      tally.set(this.#taskTally);
+      this.#taskTally = tally;
     }
     return task;
   }
 
   #ingest(task: number, metric: number, value: number, time: number, timestamp: string | null): void {
-    const entry = this.#entryTime.length;
-    this.#entryTime.push(time);
-    this.#entryTask.push(task);
-    this.#entryMetric.push(metric);
-    this.#entryValue.push(value);
+    const entry = this.#entries.add(time, task, metric, value);
     if (timestamp !== null) this.#entryTimestamp.set(entry, timestamp);
     if (IS_END[metric] === 1) this.#terminal.add(task);
 
@@ -512,8 +786,8 @@ export class WorkLedger {
     const previous = this.#highWater[key]!;
     if (value > previous) this.#highWater[key] = value;
     if (this.#stale) return;
-    const riseCount = this.#riseTime.length;
-    if (riseCount > 0 && time < this.#riseTime.data[riseCount - 1]!) {
+    const riseCount = this.#rises.length;
+    if (riseCount > 0 && time < this.#rises.time[riseCount - 1]!) {
       // Dated before a rise already counted: the rises after it may change.
       this.#stale = true;
       return;
@@ -523,13 +797,11 @@ export class WorkLedger {
 
   /** Appends a rise at the end of time order and moves the running totals on. */
   #addRise(task: number, metric: number, amount: number, time: number, entry: number): void {
-    const moduleIndex = this.#taskModule.data[task]!;
+    const moduleIndex = this.#tasks.module(task);
     const code = moduleIndex * METRIC_COUNT + metric;
-    const rise = this.#riseTime.length;
+    const rise = this.#rises.length;
     if (rise % CHECKPOINT_EVERY === 0) for (let slot = 0; slot < this.#slotCount; slot++) this.#checkpoints.push(this.#totals[slot]!);
-    this.#riseTime.push(time);
-    this.#riseAmount.push(amount);
-    this.#riseCode.push(code);
+    this.#rises.add(time, amount, code);
     const table = this.#targetTable;
     const totals = this.#totals;
     for (let i = code * MAX_TARGETS, last = i + MAX_TARGETS; i < last; i++) {
@@ -552,13 +824,15 @@ export class WorkLedger {
   #rebuildIfStale(): void {
     if (!this.#stale) return;
     this.#stale = false;
-    const count = this.#entryTime.length;
-    const times = this.#entryTime.data;
+    const entries = this.#entries;
+    const count = entries.length;
+    const times = entries.time;
     const order = new Uint32Array(count);
     for (let i = 0; i < count; i++) order[i] = i;
     order.sort((a, b) => times[a]! - times[b]! || a - b);
 
-    for (const column of [this.#riseTime, this.#riseAmount, this.#riseCode, this.#checkpoints]) column.clear();
+    this.#rises.length = 0;
+    this.#checkpoints.clear();
     this.#totals.fill(0);
     this.#taskTally.fill(0);
     this.#successAt.length = 0;
@@ -566,9 +840,9 @@ export class WorkLedger {
     this.#successTally.length = 0;
     const running = new Float64Array(this.#highWater.length);
     for (const entry of order) {
-      const task = this.#entryTask.data[entry]!;
-      const metric = this.#entryMetric.data[entry]!;
-      const value = this.#entryValue.data[entry]!;
+      const task = entries.task[entry]!;
+      const metric = entries.metric[entry]!;
+      const value = entries.value[entry]!;
       const key = task * METRIC_COUNT + metric;
       const previous = running[key]!;
       if (value <= previous) continue;
@@ -588,9 +862,9 @@ export class WorkLedger {
     const module = task.moduleId;
     const moduleIndex = this.#moduleIndex.get(module);
     if (moduleIndex === undefined) return;
-    const known = this.#taskIndex[moduleIndex]!.get(task.id);
-    if (known !== undefined && this.#terminal.has(known)) return;
-    const highWater = (metric: LedgerMetric): number => (known === undefined ? 0 : this.#highWater[known * METRIC_COUNT + METRIC_INDEX.get(metric)!]!);
+    const known = this.#tasks.findString(moduleIndex, task.id);
+    if (known >= 0 && this.#terminal.has(known)) return;
+    const highWater = (metric: LedgerMetric): number => (known < 0 ? 0 : this.#highWater[known * METRIC_COUNT + METRIC_INDEX.get(metric)!]!);
 
     const fresh: WorkLedgerEntry[] = [];
     const consider = (metric: LedgerMetric, value: unknown, timestamp: string): void => {
@@ -601,7 +875,7 @@ export class WorkLedger {
     if (
       task.status === 'intervention_required' &&
       task.failure?.recovery === 'intervention_required' &&
-      (known === undefined || this.#lastStatus.get(known) !== 'intervention_required')
+      (known < 0 || this.#lastStatus.get(known) !== 'intervention_required')
     ) {
       consider('intervention_required', highWater('intervention_required') + 1, task.updatedAt);
     }
@@ -624,13 +898,13 @@ export class WorkLedger {
 
   /** The running totals of the rises before rise `end`. */
   #totalsBefore(end: number): Float64Array {
-    if (end === this.#riseTime.length) return this.#totals.slice();
+    if (end === this.#rises.length) return this.#totals.slice();
     // A checkpoint exists for every block that holds a rise, so for the block of `end` too.
     const block = Math.floor(end / CHECKPOINT_EVERY);
     const out = new Float64Array(this.#slotCount);
     out.set(this.#checkpoints.data.subarray(block * this.#slotCount, (block + 1) * this.#slotCount));
-    const amounts = this.#riseAmount.data;
-    const codes = this.#riseCode.data;
+    const amounts = this.#rises.amount;
+    const codes = this.#rises.code;
     for (let rise = block * CHECKPOINT_EVERY; rise < end; rise++) {
       for (let i = codes[rise]! * MAX_TARGETS, last = i + MAX_TARGETS; i < last; i++) {
         const slot = this.#targetTable[i]!;
@@ -643,9 +917,9 @@ export class WorkLedger {
 
   /** The number of rises dated before `time` (or at or before it when `inclusive`). */
   #risesBefore(time: number, inclusive: boolean): number {
-    const times = this.#riseTime.data;
+    const times = this.#rises.time;
     let low = 0;
-    let high = this.#riseTime.length;
+    let high = this.#rises.length;
     while (low < high) {
       const middle = (low + high) >>> 1;
       const t = times[middle]!;
@@ -658,16 +932,16 @@ export class WorkLedger {
   /** The `recent` record of the `index`-th successful end. */
   #successRecord(index: number): WorkRecent {
     const entry = this.#successEntry[index]!;
-    const task = this.#entryTask.data[entry]!;
+    const task = this.#entries.task[entry]!;
     const tally = index * CONTRIBUTION_METRICS.length;
     return {
-      module: this.#moduleIds[this.#taskModule.data[task]!]!,
+      module: this.#moduleIds[this.#tasks.module(task)]!,
       replied: this.#successTally[tally]!,
       prepared: this.#successTally[tally + 1]!,
       reported: this.#successTally[tally + 2]!,
       failed: this.#successTally[tally + 3]!,
-      timestamp: this.#entryTimestamp.get(entry) ?? new Date(this.#entryTime.data[entry]!).toISOString(),
-      task_id: this.#taskIds[task]!,
+      timestamp: this.#entryTimestamp.get(entry) ?? new Date(this.#entries.time[entry]!).toISOString(),
+      task_id: this.#tasks.id(task),
     };
   }
 

@@ -24,7 +24,7 @@ import {
   type MerchantStandIn,
 } from '../../sim/merchant/index.js';
 import { merchantOrigin, storefrontHosts } from '../browser/deployment.js';
-import { createListingPageSession } from './page-session.js';
+import { createListingPageSession, LISTING_WORLD } from './page-session.js';
 import { ListingJobController, type ListingJobState } from './jobs.js';
 import { ListingLibrary } from './library.js';
 import { decode } from './test-fixtures.js';
@@ -222,6 +222,22 @@ test('a navigation during a fill ends it failed; a stop during a fill ends it ca
   const stopped = await jobs.stop();
   assert.deepEqual([stopped.status, stopped.message], ['cancelled', '已停止。已经填写的内容保留，平台已接收的图片上传可能仍会完成。']);
   await noSubmits('the ended fills');
+});
+
+test('a page job left over in the tab blocks a new job there until it has ended, lease run out or not', async () => {
+  images.reset();
+  images.slowMs = 100;
+  await open(`${merchantOrigin}${LISTING_EDIT_PATH}?id=${EDIT_PRODUCT.goodsId}&type=edit`, '#goods-spec-sku');
+  await view.page.runInWorld(LISTING_WORLD, `globalThis.__zorvListingJob = { id: 'left-over', controller: new AbortController(), expires: 0, done: false }; true`);
+  const jobs = controller(4000);
+  await jobs.start({ operation: 'capture_merchant', reviewed: false });
+  const blocked = await finished(jobs);
+  assert.deepEqual([blocked.status, blocked.message, blocked.resultId], ['failed', '网页仍有上品操作未结束', undefined]);
+
+  await view.page.runInWorld(LISTING_WORLD, `globalThis.__zorvListingJob.done = true; true`);
+  await jobs.start({ operation: 'capture_merchant', reviewed: false });
+  const ended = await finished(jobs);
+  assert.equal(ended.status, 'success', ended.message);
 });
 
 test('captures refused by what the page shows, nothing saved', async () => {

@@ -54,6 +54,10 @@ export function run(arg: BridgeScriptArg): void {
   let nextId = 0;
   let port: MessagePort | null = null;
   const queued: unknown[] = [];
+  const post = (message: unknown) => {
+    if (port) port.postMessage(message);
+    else queued.push(message);
+  };
 
   meet(arg.offer, arg.accept, (p) => {
     port = p;
@@ -84,8 +88,7 @@ export function run(arg: BridgeScriptArg): void {
     const reply = new Promise<Envelope>((resolve) => pending.set(id, { resolve }));
     const message = hasValue ? { id, channel, value } : { id, channel };
     try {
-      if (port) port.postMessage(message);
-      else queued.push(message);
+      post(message);
     } catch (error) {
       pending.delete(id);
       return Promise.reject(error);
@@ -98,6 +101,19 @@ export function run(arg: BridgeScriptArg): void {
       return (envelope as { value?: unknown } | null)?.value;
     });
   };
+
+  // The page closes its own window with `window.close()`, as in the desktop shell the
+  // agent is built for. Chromium itself closes only windows that script opened or that
+  // never navigated, which no window of ours is: the host closes it instead (top frame
+  // only, and through the window's close request, so that a close handler may refuse).
+  Object.defineProperty(window, 'close', {
+    value: function close(): void {
+      post({ close: true });
+    },
+    writable: false,
+    configurable: false,
+    enumerable: true,
+  });
 
   for (const def of arg.objects) {
     const object: Record<string, unknown> = {};

@@ -165,7 +165,10 @@ export interface HostWindow {
   maximize(): void;
   unmaximize(): void;
   restore(): void;
-  /** Asks to close; `onClose` may cancel. */
+  /**
+   * Asks to close; `onClose` may cancel. The window's own page asks the same with
+   * `window.close()` from its top frame (from any other frame it does nothing).
+   */
   close(): void;
   /** Closes without asking. */
   destroy(): void;

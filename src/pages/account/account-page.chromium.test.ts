@@ -118,6 +118,42 @@ test('preview enrolment: a refused write puts the box back; a saved one says whe
   await page.close();
 });
 
+const gone = () => {
+  throw new Error('gone');
+};
+
+test('calls that fail leave the page usable and say the result is unknown', async () => {
+  const unreadable = await open({ [acc('profile')]: gone, [acc('updatePreferences')]: gone });
+  await unreadable.waitFor(async () => (await text(unreadable, '#profile-status')) === '资料暂未同步，联网后会自动重试。', 'the failed profile read');
+  assert.equal((await unreadable.read('#profile-edit')).disabled, true);
+  await unreadable.waitFor(async () => (await text(unreadable, '#preview-status')) === '无法读取报名状态，请刷新。', 'the failed enrolment read');
+  assert.equal((await unreadable.read('#preview-enrol')).disabled, true);
+  await unreadable.close();
+
+  const page = await open({ [acc('chooseAvatar')]: gone, [acc('saveProfile')]: gone, [acc('changePassword')]: gone });
+  await page.click('#profile-edit');
+  await page.click('#profile-choose-avatar');
+  await page.waitFor(async () => (await text(page, '#profile-status')) === '无法读取头像，请重试。', 'the failed avatar read');
+  assert.equal((await page.read('#profile-choose-avatar')).disabled, false);
+  await page.click('#profile-save');
+  await page.waitFor(async () => (await text(page, '#profile-status')) === '暂时无法确认保存结果，请取消编辑并刷新检查。', 'the unconfirmed save');
+  assert.equal(await visible(page, '#profile-form'), true, 'the edit stays open');
+  assert.equal((await page.read('#profile-save')).disabled, false);
+
+  await page.waitFor(async () => !(await page.read('#preview-enrol')).disabled, 'the enrolment');
+  page.answer(acc('updatePreferences'), gone);
+  await page.click('#preview-enrol');
+  await page.waitFor(async () => (await text(page, '#preview-status')) === '无法确认保存结果，请刷新核对。', 'the unconfirmed enrolment');
+  assert.equal((await page.read('#preview-enrol')).checked, false, 'the box is put back');
+
+  await evaluate(page, `for (const [id, v] of [['password-current', 'old-pass'], ['password-new', 'new-pass-1'], ['password-confirm', 'new-pass-1']]) document.getElementById(id).value = v`);
+  await page.click('#password-save');
+  await page.waitFor(async () => (await text(page, '#account-status')) === '无法确认修改结果，请重新登录后检查。', 'the unconfirmed change');
+  assert.deepEqual(await evaluate(page, `['password-current', 'password-new', 'password-confirm'].map((id) => document.getElementById(id).value)`), ['', '', '']);
+  assert.equal((await page.read('#password-save')).disabled, false);
+  await page.close();
+});
+
 test('declining the sign-out confirmation leaves both buttons enabled and both lines empty; a failure shows in both', async () => {
   const page = await open({ [acc('logout')]: () => ({ ok: false, cancelled: true }) });
   await page.click('#account-sign-out');

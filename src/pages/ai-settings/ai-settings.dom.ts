@@ -6,21 +6,22 @@
 import type { ZorvAgentClient } from '../lib/bridges.dom.js';
 import { h } from '../lib/ui.dom.js';
 import {
-  catalogue,
   compatibleProviderHints,
   hasThinkingLevel,
   isCompatibleProvider,
   isProviderModel,
+  presetModels,
   providerIds,
-  thinkingLevelLabels,
+  providerLabels,
   thinkingLevels,
   type ProviderId,
   type ThinkingLevel,
-} from './catalogue.common.js';
+} from '../../ai/providers.common.js';
 import { keyStateTexts, readSettingsSnapshot, type AISettingsSnapshot } from './snapshot.common.js';
 import { mountUsageSection } from './usage.dom.js';
 
 export const CUSTOM_MODEL = '__custom__';
+const thinkingLevelLabels: Readonly<Record<ThinkingLevel, string>> = Object.freeze({ default: '服务商默认', low: '低', medium: '中', high: '高' });
 const REVEAL_MS = 15_000;
 
 export type AISettingsBridge = Pick<
@@ -77,14 +78,14 @@ export function mountAISettingsPage(options: AISettingsPageOptions): AISettingsP
   let selectedProvider: ProviderId = 'google-agent-platform';
 
   const providerSelect = h('select', { id: 'ai-provider-select', 'aria-label': 'AI 服务商' });
-  for (const id of providerIds) providerSelect.appendChild(h('option', { value: id }, catalogue[id].label));
+  for (const id of providerIds) providerSelect.appendChild(h('option', { value: id }, providerLabels[id]));
   providerSelect.value = selectedProvider;
 
-  const cards = new Map<ProviderId, ProviderCard>();
+  const providerCards = new Map<ProviderId, ProviderCard>();
   const cardList = h('div', { class: 'ai-cards' });
   for (const id of providerIds) {
     const card = buildCard(id);
-    cards.set(id, card);
+    providerCards.set(id, card);
     cardList.appendChild(card.root);
     fillModelPresets(id, []);
     card.root.hidden = id !== selectedProvider;
@@ -98,7 +99,7 @@ export function mountAISettingsPage(options: AISettingsPageOptions): AISettingsP
   const usage = mountUsageSection(usageContainer, agent, options.confirm);
 
   function buildCard(provider: ProviderId): ProviderCard {
-    const label = catalogue[provider].label;
+    const label = providerLabels[provider];
     const key = h('input', {
       type: 'password',
       id: `ai-key-${provider}`,
@@ -123,7 +124,7 @@ export function mountAISettingsPage(options: AISettingsPageOptions): AISettingsP
       'aria-label': `${label} 自定义模型 ID`,
       hidden: true,
     });
-    custom.value = catalogue[provider].models[0] ?? '';
+    custom.value = presetModels[provider][0] ?? '';
     let thinking: HTMLSelectElement | null = null;
     if (hasThinkingLevel(provider)) {
       thinking = h('select', { id: `ai-thinking-${provider}`, 'aria-label': `${label} 思考强度` });
@@ -193,9 +194,9 @@ export function mountAISettingsPage(options: AISettingsPageOptions): AISettingsP
   }
 
   function fillModelPresets(provider: ProviderId, listed: readonly string[]): void {
-    const card = cards.get(provider);
+    const card = providerCards.get(provider);
     if (!card) return;
-    const options = [...new Set([...catalogue[provider].models, ...listed])];
+    const options = [...new Set([...presetModels[provider], ...listed])];
     card.preset.replaceChildren(...options.map((m) => h('option', { value: m }, m)), h('option', { value: CUSTOM_MODEL }, '自定义模型 ID…'));
     const model = card.custom.value;
     const known = options.includes(model);
@@ -208,7 +209,7 @@ export function mountAISettingsPage(options: AISettingsPageOptions): AISettingsP
     if (!snapshot) return;
     selectedProvider = snapshot.defaultProvider;
     providerSelect.value = selectedProvider;
-    for (const [id, card] of cards) {
+    for (const [id, card] of providerCards) {
       const stored = snapshot.providers[id];
       const visible = id === selectedProvider;
       card.root.hidden = !visible;
@@ -224,7 +225,7 @@ export function mountAISettingsPage(options: AISettingsPageOptions): AISettingsP
   }
 
   async function saveProviderCard(provider: ProviderId): Promise<void> {
-    const card = cards.get(provider)!;
+    const card = providerCards.get(provider)!;
     const model = card.custom.value.trim();
     if (!isProviderModel(provider, model)) throw new CardFailure('请填写有效的模型 ID。');
     const thinkingLevel: ThinkingLevel = card.thinking ? (card.thinking.value as ThinkingLevel) : 'default';
@@ -239,7 +240,7 @@ export function mountAISettingsPage(options: AISettingsPageOptions): AISettingsP
   const busyTexts: Readonly<Record<CardAction, string>> = { test: '连接测试中…', models: '刷新模型中…', save: '保存中…' };
 
   async function runCardAction(provider: ProviderId, action: CardAction): Promise<void> {
-    const card = cards.get(provider)!;
+    const card = providerCards.get(provider)!;
     const controls: (HTMLButtonElement | HTMLInputElement | HTMLSelectElement)[] = [...card.buttons, providerSelect, card.preset, card.key, card.custom];
     if (card.thinking) controls.push(card.thinking);
     if (card.buttons.some((b) => b.disabled)) return;
@@ -289,7 +290,7 @@ export function mountAISettingsPage(options: AISettingsPageOptions): AISettingsP
   });
 
   const onBlur = () => {
-    for (const card of cards.values()) if (card.key.type === 'text') hideKey(card);
+    for (const card of providerCards.values()) if (card.key.type === 'text') hideKey(card);
   };
   window.addEventListener('blur', onBlur);
   const unsubscribe = agent.onAISettingsChanged((snapshot) => {
@@ -308,7 +309,7 @@ export function mountAISettingsPage(options: AISettingsPageOptions): AISettingsP
   );
 
   const clearKeys = () => {
-    for (const card of cards.values()) emptyKey(card);
+    for (const card of providerCards.values()) emptyKey(card);
   };
 
   return {

@@ -8,6 +8,9 @@ import { mountAISettingsPage, type AISettingsBridge, type AISettingsPage } from 
 import { h } from '../lib/ui.dom.js';
 import { readPersonalAIState } from './snapshot.common.js';
 
+/** The main process's answer to the switch, shown as it stands. */
+class SwitchRefusal extends Error {}
+
 export type PersonalAIBridge = AISettingsBridge & Pick<ZorvAgentClient, 'getPersonalAIState' | 'setPersonalAIEnabled'>;
 
 export interface PersonalAIDialog {
@@ -18,7 +21,7 @@ export interface PersonalAIDialog {
 }
 
 export function createPersonalAIDialog(agent: PersonalAIBridge, host: HTMLElement = document.body): PersonalAIDialog {
-  let opening = false;
+  let personalAIDialogOpening = false;
   let built: { dialog: HTMLDialogElement; toggle: HTMLInputElement; page: AISettingsPage } | null = null;
 
   function build() {
@@ -46,14 +49,15 @@ export function createPersonalAIDialog(agent: PersonalAIBridge, host: HTMLElemen
       toggle.disabled = true;
       try {
         const reply = await agent.setPersonalAIEnabled(toggle.checked);
-        if (!reply.ok) throw new Error(reply.error);
+        if (!reply.ok) throw new SwitchRefusal(reply.error);
         const state = readPersonalAIState(reply.value);
-        if (!state) throw new Error('');
+        if (!state) throw new SwitchRefusal('');
         toggle.checked = state.enabled;
         show(state.enabled ? '已启用个人 AI，后续调用使用下方配置。' : '已恢复使用平台 AI。', false);
       } catch (error) {
         toggle.checked = false;
-        show((error instanceof Error && error.message) || '切换失败，请重新打开检查。', true);
+        // Only the main process's refusal is a user text; a failed call shows the fixed one.
+        show((error instanceof SwitchRefusal && error.message) || '切换失败，请重新打开检查。', true);
       } finally {
         toggle.disabled = false;
       }
@@ -70,8 +74,8 @@ export function createPersonalAIDialog(agent: PersonalAIBridge, host: HTMLElemen
 
   return {
     async openPersonalAIDialog() {
-      if (opening) return;
-      opening = true;
+      if (personalAIDialogOpening) return;
+      personalAIDialogOpening = true;
       try {
         const state = readPersonalAIState(await agent.getPersonalAIState());
         if (!state) throw new Error('unreadable personal-AI state');
@@ -83,7 +87,7 @@ export function createPersonalAIDialog(agent: PersonalAIBridge, host: HTMLElemen
         built.toggle.checked = state.enabled;
         if (!built.dialog.open) built.dialog.showModal();
       } finally {
-        opening = false;
+        personalAIDialogOpening = false;
       }
     },
     close,

@@ -4,7 +4,7 @@ import { after, before, test } from 'node:test';
 import assert from 'node:assert/strict';
 import { MAIN_BRIDGE, ZORV_ACCOUNT, ZORV_AGENT, channelOf } from '../../core/bridge/bridges.js';
 import { createPageTestHost, type PageTestHost, type PageUnderTest } from '../testing/harness.js';
-import { catalogue, providerIds } from './catalogue.common.js';
+import { presetModels, providerIds } from '../../ai/providers.common.js';
 
 let pages: PageTestHost;
 before(async () => {
@@ -22,7 +22,7 @@ type Provider = { model: string; thinkingLevel: string; models: string[]; keySta
 function settingsFake(defaultProvider = 'deepseek') {
   const state = {
     defaultProvider,
-    providers: Object.fromEntries(providerIds.map((id) => [id, { model: catalogue[id].models[0]!, thinkingLevel: 'default', models: [], keyState: 'missing' } as Provider])),
+    providers: Object.fromEntries(providerIds.map((id) => [id, { model: presetModels[id][0]!, thinkingLevel: 'default', models: [], keyState: 'missing' } as Provider])),
   };
   const snapshot = () => JSON.parse(JSON.stringify(state));
   return { state, snapshot };
@@ -199,6 +199,12 @@ test('the switch: on, refused; closing the dialog empties the key fields', async
   await page.waitFor(async () => (await page.read('#ai-settings-feedback')).text === '账号状态无法确认。', 'refused');
   assert.equal((await page.read('#personalAIRunToggle')).checked, false);
   assert.equal((await page.read('#personalAIRunToggle')).disabled, false);
+  // A failed call is no refusal: the host's rejection text never reaches the user.
+  page.answer(ch('setPersonalAIEnabled'), () => Promise.reject(new Error('connection lost')));
+  await page.click('#personalAIRunToggle');
+  await page.waitFor(async () => (await page.read('#ai-settings-feedback')).text !== '账号状态无法确认。', 'failed');
+  assert.equal((await page.read('#ai-settings-feedback')).text, '切换失败，请重新打开检查。');
+  assert.equal((await page.read('#personalAIRunToggle')).checked, false);
   await page.type('#ai-key-deepseek', 'sk-abc');
   await page.host.testing.evaluateMainWorld(page.window, 'document.getElementById("personal-ai-panel").close()');
   await page.waitFor(async () => (await page.read('#ai-key-deepseek')).value === '', 'the key emptied on closing');

@@ -2,7 +2,7 @@
 // usage snapshot and the per-run switch. Values arrive through the bridge untyped; the
 // page checks the shape it relies on and ignores anything else.
 import { isPlainObject } from '../../base/validate.common.js';
-import { isProviderId, isThinkingLevel, providerIds, type ProviderId, type ThinkingLevel } from './catalogue.common.js';
+import { isProviderId, isThinkingLevel, providerIds, type ProviderId, type ThinkingLevel } from '../../ai/providers.common.js';
 
 export type KeyState = 'missing' | 'encrypted' | 'session' | 'unavailable';
 

@@ -2,7 +2,7 @@
 // the latest calls, and clearing the local usage log.
 import type { ZorvAgentClient } from '../lib/bridges.dom.js';
 import { h } from '../lib/ui.dom.js';
-import { catalogue, isProviderId } from './catalogue.common.js';
+import { isProviderId, providerLabels } from '../../ai/providers.common.js';
 import {
   aiUsageColumns,
   groupDigits,
@@ -83,7 +83,7 @@ export function mountUsageSection(container: HTMLElement, agent: UsageBridge, co
             {},
             h('td', {}, formatTime(r.timestamp)),
             h('td', {}, usageOperationLabel(r.operation)),
-            h('td', {}, isProviderId(r.provider) ? catalogue[r.provider].label : r.provider),
+            h('td', {}, isProviderId(r.provider) ? providerLabels[r.provider] : r.provider),
             h('td', {}, r.model),
             h('td', {}, r.thinking_level),
             ...aiUsageColumns.map((c) => h('td', {}, r.counts[c.key] === null ? '—' : groupDigits(r.counts[c.key] as number))),

@@ -148,3 +148,25 @@ test('a scan start, and the running audit as status, progress and skip lines', a
   assert.equal(await page.host.testing.evaluateMainWorld(page.window.page, `document.getElementById('creator-running').hidden`), true);
   await page.close();
 });
+
+test('calls that fail without a text of their own show the panel\'s fixed texts', async () => {
+  const unread = await open({ [RESULTS]: () => null });
+  await unread.waitFor(async () => (await unread.read('#creator-overview-message')).text === '读取扫描结果失败，请重新进入视频审核页。', 'the failed read');
+  assert.equal((await unread.read('#creator-result-count')).text, '扫描结果暂不可用');
+  assert.deepEqual([(await unread.read('#creator-review')).disabled, (await unread.read('#creator-start')).disabled], [true, true]);
+  await unread.close();
+
+  const blank = () => {
+    throw new Error('');
+  };
+  const page = await open({
+    [RESULTS]: (arg) => ((arg as { action: string }).action === 'open' ? blank() : { batch: 'b1', total: 7, rows: [], ambiguousRows: 0, reviewAvailable: true }),
+    [RUN]: blank,
+  });
+  await page.click('#creator-review');
+  await page.waitFor(async () => (await page.read('#creator-feedback')).text === '操作失败，请重试。', 'the failed opening');
+  await page.click('#creator-start');
+  await page.waitFor(async () => (await page.read('#creator-feedback')).text === '启动审核失败，请重试。', 'the failed start');
+  assert.equal((await page.read('#creator-start')).disabled, false, 'the scan can be tried again');
+  await page.close();
+});

@@ -166,13 +166,32 @@ test('selection and decision', async () => {
   assert.deepEqual(requests(page, 'decide').at(-1), { action: 'decide', batch: 'b2', ids: [5, 2], decision: 'no' });
   assert.equal((await page.read('#feedback')).dataset.error, 'true');
   assert.deepEqual((await selected()).sort(), [2, 5], 'the selection stays after a refusal');
+  assert.equal(page.window.isDestroyed(), false, 'a refused decision keeps the window');
 
   delete model.fail;
-  // The page closes its own window once the decision is queued.
-  await evaluate(page, `window.close = () => { window.__closedByPage = true; }`);
+  // The window closes itself once the decision is queued, so that the merchant watches the run.
   await page.click('#decide-yes');
-  await page.waitFor(async () => (await evaluate(page, 'window.__closedByPage === true')) === true, 'the window to close after the decision');
+  await page.waitFor(() => page.window.isDestroyed(), 'the window to close after the decision');
   assert.deepEqual(requests(page, 'decide').at(-1), { action: 'decide', batch: 'b2', ids: [5, 2], decision: 'yes' });
+});
+
+test('a failed locate shows its text and keeps the window; a located row closes it', async () => {
+  const model: FakeResults = { batch: 'b6', rows: [row(1), row(2, { rowExpired: true, selectable: false, status: '暂未定位到原待审行，可重新定位' })] };
+  const page = await open(model);
+  const relocate = await page.read('.card[data-id="2"] .locate');
+  assert.deepEqual([relocate.text, relocate.title], ['重新定位', '重新查找原行。无法核实同一条时，只在平台页标出候选行。']);
+  model.fail = { locate: '当前待审页暂未找到原记录或相似候选行。' };
+  await page.click('.card[data-id="2"] .locate');
+  await page.waitFor(async () => (await page.read('#feedback')).text === '当前待审页暂未找到原记录或相似候选行。', 'the refusal');
+  assert.equal((await page.read('.card[data-id="2"] .locate')).disabled, false);
+  assert.equal(page.window.isDestroyed(), false);
+  delete model.fail;
+  await page.click('.card[data-id="1"] .locate');
+  await page.waitFor(() => page.window.isDestroyed(), 'the window to close after the locate');
+  assert.deepEqual(requests(page, 'locate'), [
+    { action: 'locate', batch: 'b6', id: 2 },
+    { action: 'locate', batch: 'b6', id: 1 },
+  ]);
 });
 
 test('the selection is kept for the batch across reopening, and a new batch starts empty', async () => {

@@ -332,12 +332,12 @@ export function mountStatusPanes(options: StatusPanesOptions): StatusPanes {
     tasks.showBrowser.disabled = !open;
 
     if (previous) {
-      if (previous.isWindowOpen !== next.isWindowOpen) log.append('info', 'Browser', open ? '拼多多浏览器已启动' : '拼多多浏览器已关闭');
+      if (previous.isWindowOpen !== next.isWindowOpen) log.appendActivityLog('info', 'Browser', open ? '拼多多浏览器已启动' : '拼多多浏览器已关闭');
       if (previous.sessionStatus !== next.sessionStatus) {
-        log.append(next.sessionStatus === 'logged_in' ? 'info' : 'warning', 'Session', `账号状态更新为“${view.sessionLabel}”`);
+        log.appendActivityLog(next.sessionStatus === 'logged_in' ? 'info' : 'warning', 'Session', `账号状态更新为“${view.sessionLabel}”`);
       }
       if (next.interventionReason !== null && previous.interventionReason !== next.interventionReason) {
-        log.append('warning', 'Browser', view.interventionText ?? '浏览器需要人工处理');
+        log.appendActivityLog('warning', 'Browser', view.interventionText ?? '浏览器需要人工处理');
       }
     }
     updateControlStates();
@@ -358,10 +358,10 @@ export function mountStatusPanes(options: StatusPanesOptions): StatusPanes {
       state.tasksSeen.set(task.id, task);
       state.taskStatusSeen.set(task.id, task.status);
       const name = moduleDisplayName(task.moduleId);
-      if (isNew) log.append('info', 'Task', `${name}任务已创建`);
+      if (isNew) log.appendActivityLog('info', 'Task', `${name}任务已创建`);
       if (lastStatus !== task.status) {
         const level = task.status === 'failed' ? 'error' : task.status === 'intervention_required' ? 'warning' : 'info';
-        log.append(level, 'Task', `${name}：${taskStatusLabels[task.status] ?? task.status}`);
+        log.appendActivityLog(level, 'Task', `${name}：${taskStatusLabels[task.status] ?? task.status}`);
       }
     }
     if (!task || task.status !== 'intervention_required') state.recheckPassed = false;
@@ -482,11 +482,11 @@ export function mountStatusPanes(options: StatusPanesOptions): StatusPanes {
       if (reply.state) renderBrowserState(reply.state);
       const text = reply.ok ? success : reply.error.message;
       for (const line of browserLines) showFeedback(line, text, !reply.ok);
-      if (!reply.ok) log.append('error', 'Browser', reply.error.message);
+      if (!reply.ok) log.appendActivityLog('error', 'Browser', reply.error.message);
     } catch {
       if (disposed) return;
       for (const line of browserLines) showFeedback(line, STATUS_TEXTS.browserFailed, true);
-      log.append('error', 'Browser', STATUS_TEXTS.browserFailedLog);
+      log.appendActivityLog('error', 'Browser', STATUS_TEXTS.browserFailedLog);
     } finally {
       for (const b of buttons) inFlight.delete(b);
       if (!disposed && state.lastBrowserState) renderBrowserState(state.lastBrowserState);
@@ -597,7 +597,7 @@ export function mountStatusPanes(options: StatusPanesOptions): StatusPanes {
       updateControlStates();
     }
     if (taskRead.status === 'fulfilled') renderTask(taskRead.value);
-    log.append('info', 'Agent', STATUS_TEXTS.ready);
+    log.appendActivityLog('info', 'Agent', STATUS_TEXTS.ready);
   }
 
   // Wiring.

@@ -196,3 +196,29 @@ test('compact flow: steps, the task lock and the job-state event', async () => {
   assert.equal((await page.read('.lw-summary')).text, '标题一 · 0 张图片 · 0 个 SKU · 有未保存修改（填写成功后保存）');
   await page.close();
 });
+
+test('compact: a failed state poll marks the state unreadable and locks the operations until a later poll answers', async () => {
+  let failing = false;
+  const page = await open(true, {
+    [ch('getListingJob')]: () => (failing ? Promise.reject(new Error('')) : { ...IDLE, id: 'j1', status: 'success', message: '辅助填写已完成，请在店铺页面核对。', target: TARGET }),
+  });
+  await main(page, `window.__events = []; window.addEventListener('listing-job-state', (e) => window.__events.push(e.detail))`);
+  const capture = '[data-operation="capture_merchant"]';
+  await page.waitFor(async () => !(await page.read(capture)).disabled, 'the first poll and the task read');
+  assert.equal((await page.read('.lw-status')).text, '测试旗舰店 · 辅助填写已完成，请在店铺页面核对。');
+
+  failing = true;
+  const polls = page.calls(ch('getListingJob')).length;
+  await page.advance(1000);
+  await page.waitFor(async () => (await page.read(capture)).disabled, 'the lock after the failed poll');
+  assert.equal(page.calls(ch('getListingJob')).length, polls + 1);
+  assert.equal(await main(page, 'window.__events.at(-1)'), null, 'the sidecar learns the state is unknown');
+  assert.equal((await page.read('.lw-status')).text, '无法读取上品任务状态，正在重试。');
+  assert.equal((await page.read('.lw-link-row button')).disabled, true);
+
+  failing = false;
+  await page.advance(1000);
+  await page.waitFor(async () => !(await page.read(capture)).disabled, 'the next poll a second later');
+  assert.equal(((await main(page, 'window.__events.at(-1)')) as ListingJobState).status, 'success');
+  await page.close();
+});

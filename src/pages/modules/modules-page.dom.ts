@@ -7,6 +7,7 @@
 import type { ZorvAgentClient } from '../lib/bridges.dom.js';
 import { listRegularModules } from '../lib/presenters.common.js';
 import { badge, clearFeedback, feedbackLine, h, showFeedback } from '../lib/ui.dom.js';
+import { rejectionText } from '../lib/ipc-errors.dom.js';
 import { isTaskActive, type MainPageState } from '../index/status-panes.dom.js';
 import { LISTING_TAB, type ModulesPage as ModulesFrame } from '../index/modules-page.dom.js';
 import type { ModuleDescriptor, SchemaProperty } from '../../modules/framework.common.js';
@@ -76,7 +77,9 @@ function withSchema(descriptor: ModuleDescriptor): ModuleDescriptor {
 
 const paneIdOf = (moduleId: string) => `module-pane-${moduleId}`.replace(/[^A-Za-z0-9_-]/g, '_');
 const own = (config: Config, key: string) => Object.prototype.hasOwnProperty.call(config, key);
-const errorText = (error: unknown, fallback: string) => (error instanceof Error && error.message.trim() ? error.message : fallback);
+// A rejected bridge call carries the host's "Error invoking remote method …" prefix, which
+// is no user text; only what follows it is shown.
+const errorText = (error: unknown, fallback: string) => (error instanceof Error ? rejectionText(error, fallback) : fallback);
 
 // ---- fields ----------------------------------------------------------------------------------------
 

@@ -580,3 +580,40 @@ test('an imported user preset whose label is taken gets a free label; a built-in
   assert.equal((await replyState(page)).options.length, 7, 'no preset added');
   await page.close();
 });
+
+test('failures: an unreadable list leaves the empty state, an unreadable configuration shows the defaults, a save shows its refusal or failure', async () => {
+  let page = await open({ answers: { [agentChannel('listModules')]: () => Promise.reject(new Error('read failed')) } });
+  assert.equal((await page.read('[data-module-pane]')).exists, false, 'no panes without a module list');
+  assert.equal(await page.run<boolean>(`return document.getElementById('modules-empty').hidden`), false, 'the empty state stays');
+  await page.close();
+
+  page = await open({
+    saved: { later_tool: { level: 'a', note: 'stored' } },
+    answers: {
+      [agentChannel('getModuleConfig')]: (arg) => {
+        if ((arg as { moduleId: string }).moduleId === 'later_tool') throw new Error('read failed');
+        return { ok: true, config: MODULES.find((m) => m.id === (arg as { moduleId: string }).moduleId)!.defaultConfig };
+      },
+    },
+  });
+  await page.click('#modules-tab-later_tool');
+  assert.deepEqual([(await page.read(control('later_tool', 'level'))).value, (await page.read(control('later_tool', 'note'))).value], ['b', ''], 'the module defaults');
+
+  const saves: [string, Answer, string][] = [
+    ['a refusal shows its own message', () => ({ ok: false, error: { code: 'MODULE_CONFIG_INVALID', message: '任务进行中，请停止后再改预设。', recovery: 'retryable' } }), '任务进行中，请停止后再改预设。'],
+    ['a failed call shows its text without the host prefix', () => Promise.reject(new Error('磁盘空间不足，配置未保存。')), '磁盘空间不足，配置未保存。'],
+    ['a failed call without a text shows the page text', () => Promise.reject(new Error('')), '模块配置保存失败。'],
+  ];
+  for (const [name, answer, shown] of saves) {
+    page.answer(SAVE, answer);
+    const before = page.calls(SAVE).length;
+    const shownBefore = (await page.read('#modules-feedback')).text;
+    await page.click(`${pane('later_tool')} [data-save-module]`);
+    await page.waitFor(() => page.calls(SAVE).length === before + 1, `${name}: the save`);
+    await page.waitFor(async () => (await page.read('#modules-feedback')).text !== shownBefore, `${name}: the feedback`);
+    assert.equal((await page.read('#modules-feedback')).text, shown, name);
+    assert.equal((await page.read(`${pane('later_tool')} [data-save-module]`)).disabled, false, `${name}: the save can be tried again`);
+  }
+  assert.equal(page.calls(RUN).length, 0);
+  await page.close();
+});

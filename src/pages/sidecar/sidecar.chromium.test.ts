@@ -217,6 +217,53 @@ test('a delay change saves after 400 ms; a module switch inside that time saves 
   await page.close();
 });
 
+test('a save the main process refuses keeps the values and "未保存"; the next change saves again', async () => {
+  const refusal = { ok: false as const, error: { code: 'MODULE_CONFIG_INVALID', message: '预设已在另一窗口更改，请重新选择后保存。', recovery: 'retryable' as const } };
+  const page = await openSidecar(answersFor(ZORV_AGENT, { saveModuleConfig: () => refusal }), { browser: onReviews() });
+  await listingState(page, idleJob);
+  await page.waitFor(async () => (await page.read('#reply-min-delay')).value === '15', 'the form');
+  await change(page, '#reply-min-delay', '5');
+  await page.advance(400);
+  await page.waitFor(async () => (await text(page, '#review-feedback')) === refusal.error.message, 'the refusal');
+  assert.equal(await text(page, '#reply-form [data-save-state]'), '未保存');
+  assert.equal((await page.read('#reply-min-delay')).value, '5', 'the value typed stays');
+  page.answer(ch('saveModuleConfig'), (arg) => ({ ok: true, config: (arg as { config: Record<string, unknown> }).config }));
+  await change(page, '#reply-max-delay', '60');
+  await page.advance(400);
+  await page.waitFor(async () => (await text(page, '#reply-form [data-save-state]')) === '已保存', 'the next save');
+  const last = page.calls(ch('saveModuleConfig')).at(-1) as { config: Record<string, unknown> };
+  assert.deepEqual([last.config['minDelay'], last.config['maxDelay']], [5, 60]);
+  assert.equal(await text(page, '#review-feedback'), '');
+  await page.close();
+});
+
+test('report settings that break a run-setting check block the save and the scan', async () => {
+  const cases: [string, Record<string, unknown>, string][] = [
+    ['no text and AI off', { ...reviewReportDefaults, template: '', aiEnabled: false }, '请填写举报文案。'],
+    ['no star ticked', { ...reviewReportDefaults, star1: false, star2: false, star3: false, star4: false }, '请至少勾选一个星级。'],
+    ['a text over 500 once filled', { ...reviewReportDefaults, template: `${'差'.repeat(490)}{order}` }, '举报文案替换订单号和星级后不能超过 500 字。'],
+  ];
+  for (const [name, config, error] of cases) {
+    const page = await openSidecar(
+      answersFor(ZORV_AGENT, { getModuleConfig: (arg) => ({ ok: true as const, config: (arg as { moduleId: string }).moduleId === 'review_report' ? config : {} }) }),
+      { browser: onReviews() },
+    );
+    await listingState(page, idleJob);
+    await page.click('.sc-tab[data-module="review_report"]');
+    await page.waitFor(async () => !(await page.read('#run-scan')).disabled, `${name}: scan enabled`);
+    await page.click('#run-scan');
+    await page.waitFor(async () => (await text(page, '#review-feedback')) === error, name);
+    assert.equal(await text(page, '#report-form [data-save-state]'), '未保存', name);
+    await change(page, '#report-max-pages', '3');
+    await page.advance(400);
+    await page.waitFor(async () => (await text(page, '#review-feedback')) === error, `${name}: the auto-save`);
+    assert.equal(page.calls(ch('saveModuleConfig')).length, 0, name);
+    assert.equal(page.calls(ch('runModule')).length, 0, name);
+    assert.equal((await page.read('#run-scan')).disabled, false, `${name}: the scan can be tried again`);
+    await page.close();
+  }
+});
+
 test('a scan saves with dryRun true and runs; the hero shows the eligible count of a dry run', async () => {
   const started = task({ id: 'scan-1', status: 'preparing', currentStep: '准备只读扫描', metrics: { page: 1, scanned: 0, eligible: 0 } });
   const page = await openSidecar(answersFor(ZORV_AGENT, { runModule: () => ({ ok: true as const, task: started }) }), { browser: onReviews() });
@@ -251,6 +298,30 @@ test('a tool button opens the tool and switches to its review module; a refusal 
   await page.click('.sc-tool[data-tool="pdd_listing"]');
   await page.waitFor(async () => (await text(page, '#home-feedback')) === '请先登录拼多多店铺。', 'the refusal');
   assert.equal((await page.read('.sc-tool[data-tool="pdd_listing"]')).disabled, false);
+  await page.close();
+});
+
+test('calls that fail show the fixed texts: the first load, a tool, the collapse and a stop', async () => {
+  const gone = () => {
+    throw new Error('');
+  };
+  const unloaded = await openSidecar({ [ch('listModules')]: gone }, { browser: onReviews() });
+  await unloaded.waitFor(async () => (await text(unloaded, '#review-feedback')) === '任务面板加载失败，请重新启动 Agent。', 'the failed load');
+  assert.equal((await logLines(unloaded))[0], 'error 任务面板加载失败');
+  await unloaded.close();
+
+  const running = task({ id: 't3', status: 'running' });
+  const page = await openSidecar({ [ch('openSidecarTool')]: gone, [ch('setSidecarCollapsed')]: gone, [ch('cancelModuleTask')]: gone }, { browser: readyBrowser(), task: running });
+  await page.click('.sc-tool[data-tool="pdd_listing"]');
+  await page.waitFor(async () => (await text(page, '#home-feedback')) === '页面打开失败，请重试。', 'the failed opening');
+  assert.equal((await page.read('.sc-tool[data-tool="pdd_listing"]')).disabled, false);
+  await page.click('#sidecar-collapse');
+  await page.waitFor(async () => (await text(page, '#title-feedback')) === '收起侧栏失败，请重试。', 'the failed collapse');
+  page.push('onBrowserStateChanged', onReviews());
+  await page.waitFor(async () => !(await page.read('#run-stop')).disabled, 'stop enabled');
+  await page.click('#run-stop');
+  await page.waitFor(async () => (await text(page, '#review-feedback')) === '停止失败，请重试。', 'the failed stop');
+  assert.equal((await page.read('#run-stop')).disabled, false, 'the stop can be tried again');
   await page.close();
 });
 

@@ -9,7 +9,7 @@ import type { ModuleDescriptor } from '../../modules/framework.common.js';
 import type { TaskRecord } from '../../modules/task-record.common.js';
 import { defaultReviewReportTemplate, fillDefaultReviewTemplate } from '../../modules/review-report/config.common.js';
 import { listVisibleReplyPresets, resolveActiveReplyPreset, serializeReplyPresetBook } from '../../modules/review-reply/config.common.js';
-import { catalogue, isProviderId } from '../ai-settings/catalogue.common.js';
+import { isProviderId, providerLabels } from '../../ai/providers.common.js';
 import { installAIAccessRefresher, MANAGED_AI_UPDATED, refreshAIAccessPanel } from '../lib/ai-access-panel.dom.js';
 import { createAppearanceControl, mountAppearanceControl } from '../lib/appearance.dom.js';
 import type { ZorvAgentClient } from '../lib/bridges.dom.js';
@@ -600,7 +600,7 @@ export function startSidecarPage(agent: ZorvAgentClient): () => void {
     } else {
       const id = settings['defaultProvider'];
       const providers = settings['providers'] as Readonly<Record<string, { model?: unknown }>> | undefined;
-      const label = isProviderId(id) ? catalogue[id].label : String(id ?? '');
+      const label = isProviderId(id) ? providerLabels[id] : String(id ?? '');
       const model = typeof id === 'string' ? String(providers?.[id]?.model ?? '') : '';
       summary.textContent = `${label} · ${model}。${SIDECAR_TEXTS.personalAi}`;
     }

@@ -25,7 +25,8 @@ async function seen(host: ChromiumHost, page: HostPage | HostWindow) {
 /** Polls until the page sees `want` (windows move asynchronously). */
 async function sees(host: ChromiumHost, page: HostPage | HostWindow, want: { x: number; y: number; width: number; height: number }, label: string) {
   let last;
-  for (let i = 0; i < 100; i++) {
+  // Generous: on a busy machine a window manager-less move can take seconds to reach the page.
+  for (let i = 0; i < 300; i++) {
     last = await seen(host, page);
     if (last.x === want.x && last.y === want.y && last.width === want.width && last.height === want.height) break;
     await new Promise((r) => setTimeout(r, 100));
@@ -122,16 +123,21 @@ describe('application windows on a display', { skip: !hasXvfb && 'Xvfb is not in
     await sees(host, win, win.getContentBounds(), 'shown');
     const mouse = (win.page as unknown as { playwrightPage: import('playwright-core').Page }).playwrightPage.mouse;
     const until = async (check: () => boolean, what: string) => {
-      for (let i = 0; i < 100 && !check(); i++) await new Promise((r) => setTimeout(r, 50));
+      for (let i = 0; i < 400 && !check(); i++) await new Promise((r) => setTimeout(r, 50));
       assert.ok(check(), what);
     };
+    // One click each, once the buttons are drawn: a click is reported to the host after
+    // the mouse event has been answered, so a second click sent "in case the first was
+    // lost" arrives later and would minimise the window again after it was restored.
+    const drawnAt = async (x: number) => {
+      const probe = `(() => { const e = document.elementFromPoint(${x}, 24); return !!e && e.parentElement === document.documentElement && e.tagName === 'DIV'; })()`;
+      for (let i = 0; i < 100 && !(await host.testing.evaluateMainWorld(win, probe)); i++) await new Promise((r) => setTimeout(r, 50));
+      assert.equal(await host.testing.evaluateMainWorld(win, probe), true, `a window button is drawn at x ${x}`);
+    };
     // minimise at 46 px from the right edge's button, close at the edge (no maximise: not maximisable)
-    for (let i = 0; i < 50; i++) {
-      await mouse.click(440 - 46 - 23, 24);
-      if (win.isMinimized()) break;
-      await new Promise((r) => setTimeout(r, 100));
-    }
-    assert.equal(win.isMinimized(), true, 'minimised by its button');
+    await drawnAt(440 - 46 - 23);
+    await mouse.click(440 - 46 - 23, 24);
+    await until(() => win.isMinimized(), 'minimised by its button');
     win.restore();
     await sees(host, win, win.getContentBounds(), 'restored');
     let asked = 0;

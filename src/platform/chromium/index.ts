@@ -59,7 +59,7 @@ import { readWorkArea } from './displays.js';
 import { makeScratchProfile, removeStaleScratchProfiles } from './scratch.js';
 import { createDialogs, type BoxRecord } from './dialogs.js';
 import { ChromiumPage } from './page.js';
-import { appWindowOpener, baseArgs, OPENER_ARGS, OPENER_URL, sandboxAllowed, type AppWindows, type Runtime } from './runtime.js';
+import { appWindowOpener, baseArgs, featureArgs, OPENER_ARGS, OPENER_URL, sandboxAllowed, type AppWindows, type Runtime } from './runtime.js';
 import type { ChromiumSession } from './session.js';
 import { createSessions } from './sessions-host.js';
 import { startStandIns, type StandInRouting } from './standin.js';
@@ -74,8 +74,11 @@ export type { BoxRecord } from './dialogs.js';
 const ROOT = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..', '..', '..', '..');
 
 export interface ChromiumHostOptions {
-  /** Stand-in mode: these host names are answered locally, every other name is unreachable. */
-  standIns?: StandIns;
+  /**
+   * Stand-in mode: these host names are answered locally, every other name is unreachable.
+   * May still be loading: the browser's launch waits for it.
+   */
+  standIns?: StandIns | Promise<StandIns>;
   /** Default: headless unless a display is available. */
   headless?: boolean;
   /** The X display the windows are drawn on; default DISPLAY. */
@@ -107,6 +110,13 @@ export interface ChromiumHostOptions {
    * Never listens on any other address.
    */
   devToolsPort?: number;
+  /**
+   * Starts the application's browser at once instead of at `whenReady`, as a desktop
+   * shell brings its platform up while the application's code is still loading. The
+   * start-up's order is unchanged: it still waits for `whenReady` after taking the
+   * single-instance lock (a second instance closes the browser again on its way out).
+   */
+  launchAtOnce?: boolean;
 }
 
 /**
@@ -180,7 +190,7 @@ export function createChromiumHost(options: ChromiumHostOptions = {}): ChromiumH
 
   let routing: Promise<StandInRouting | null> | null = null;
   const standIns = () => {
-    if (!routing) routing = standInMode ? startStandIns(options.standIns!) : Promise.resolve(null);
+    if (!routing) routing = standInMode ? Promise.resolve(options.standIns!).then(startStandIns) : Promise.resolve(null);
     return routing;
   };
   let browser: Promise<Browser> | null = null;
@@ -211,7 +221,7 @@ export function createChromiumHost(options: ChromiumHostOptions = {}): ChromiumH
     handlers: new Map(),
     async launchArgs() {
       const r = await standIns();
-      return [...baseArgs(false), ...(r ? r.browserArgs() : [])];
+      return [...baseArgs(false), ...featureArgs(), ...(r ? r.browserArgs() : [])];
     },
     // The browser's own strings (form-validation bubbles, error pages, menus) in the
     // language of the agent's pages; Chromium on Linux takes its locale from the environment.
@@ -374,6 +384,14 @@ export function createChromiumHost(options: ChromiumHostOptions = {}): ChromiumH
       return closed;
     },
   };
+  // A failed early launch is forgotten (see appBrowser) and fails again, visibly, at whenReady.
+  // The first window's page opens with it, so its renderer starts while the agent loads.
+  if (options.launchAtOnce) {
+    runtime
+      .appBrowser()
+      .then(() => (closing ? undefined : (sessionsHost.sessions.memory(APP_SESSION) as ChromiumSession).prepareWindowPage()))
+      .catch(() => {});
+  }
   return host;
 }
 

@@ -197,7 +197,8 @@ export class ChromiumPage extends PageEventSource implements HostPage {
     this.#mainFrameId = frameTree.frame.id;
     await this.#installKeyWorld(cdp);
     if (this.kind === 'view') await this.#installNavigationGuard(cdp);
-    if (this.bridges) await this.#installBridge(cdp);
+    // A window's page gets the bridge even without bridge objects: it carries `window.close()`.
+    if (this.kind === 'window') await this.#installBridge(cdp);
     this.#startWatchdog();
   }
 
@@ -234,9 +235,12 @@ export class ChromiumPage extends PageEventSource implements HostPage {
     // The relay's world is made first so that the bridge finds it at document start.
     const relay = pageScriptCall('platform/chromium/bridge-relay', { binding: this.#bridgeBinding, offer: toBridge, accept: toRelay });
     await cdp.send('Page.addScriptToEvaluateOnNewDocument', { source: scopedScript(relay), worldName: BRIDGE_WORLD });
-    const bridge = pageScriptCall('platform/bridge', { objects: this.bridges, offer: toRelay, accept: toBridge });
+    const bridge = pageScriptCall('platform/bridge', { objects: this.bridges ?? [], offer: toRelay, accept: toBridge });
     await cdp.send('Page.addScriptToEvaluateOnNewDocument', { source: scopedScript(bridge) });
   }
+
+  /** Set by the window that owns this page: the page's top frame called `window.close()`. */
+  closeSink: (() => void) | null = null;
 
   /** Set by the host: serves one request of this page's bridge. */
   requestSink: ((frame: { isTop: boolean; url: string } | null, channel: string, hasValue: boolean, value: unknown) => Promise<unknown>) | null = null;
@@ -248,10 +252,16 @@ export class ChromiumPage extends PageEventSource implements HostPage {
     } catch {
       return;
     }
-    if (!request || typeof request.id !== 'number') return;
+    if (!request || typeof request !== 'object') return;
     const frameId = this.#bridgeContexts.get(contextId);
     const url = frameId !== undefined ? this.#frameUrls.get(frameId) : undefined;
     const frame = frameId !== undefined && url !== undefined ? { isTop: frameId === this.#mainFrameId, url } : null;
+    // The page's own `window.close()`: only its top frame may close the window.
+    if ((request as { close?: unknown }).close === true) {
+      if (frame?.isTop) this.closeSink?.();
+      return;
+    }
+    if (typeof request.id !== 'number') return;
     let envelope: unknown;
     if (typeof request.channel !== 'string') envelope = { __rejected: true, message: 'Malformed request' };
     else if (!this.requestSink) envelope = { __rejected: true, message: 'No handler for this request' };

@@ -97,6 +97,47 @@ export function baseArgs(headless: boolean): string[] {
   return args;
 }
 
+/**
+ * The features playwright-core 1.66.1 (pinned) switches on and off at every launch.
+ * Chromium keeps only the last `--enable-features` and the last `--disable-features`
+ * of its command line, so ours repeat these; a test compares them with what a bare
+ * playwright-core launch passes.
+ */
+export const PLAYWRIGHT_FEATURES = Object.freeze({
+  enabled: ['CDPScreenshotNewSurface', 'SkipListAccountsWithoutGaiaCookies'],
+  disabled: [
+    'AvoidUnnecessaryBeforeUnloadCheckSync', 'DestroyProfileOnBrowserClose', 'HttpsUpgrades', 'HttpsFirstBalancedModeAutoEnable',
+    'LensOverlay', 'MediaRouter', 'PaintHolding', 'SuppressFullscreenFromUnfocusedView', 'ThirdPartyStoragePartitioning',
+    'AvoidCorsURLLoaderRestartOnRedirect', 'TcpPortRandomizationWin', 'OptimizationHints', 'NetworkTimeServiceQuerying',
+    'AimEnabled', 'PreconnectToSearch', 'msForceBrowserSignIn', 'msEdgeUpdateLaunchServicesPreferredVersion',
+  ],
+});
+
+/**
+ * What each browser of the agent runs fewer processes with (every shop session is a
+ * browser of its own, so each process saved is saved per shop):
+ * - the network service inside the browser process: on Linux it runs without a sandbox
+ *   either way (`--service-sandbox-type=none`), so nothing is given up but a restart of
+ *   the service after a crash of its own;
+ * - no spare renderer kept warm for the next navigation (a new tab waits for its process
+ *   to start instead);
+ * - no web-page versions of the address bar's popups, which every browser otherwise keeps
+ *   loaded in a renderer of their own although no window of ours has an address bar.
+ * The GPU process, the storage service and the zygotes stay: each is sandboxed when the
+ * sandbox is on, and merging them would drop that.
+ */
+export const LEANER_FEATURES = Object.freeze({
+  enabled: ['NetworkServiceInProcess2'],
+  disabled: ['SpareRendererForSitePerProcess', 'WebUIOmniboxPopup', 'WebUIOmniboxAimPopup'],
+});
+
+export function featureArgs(): string[] {
+  return [
+    `--enable-features=${[...PLAYWRIGHT_FEATURES.enabled, ...LEANER_FEATURES.enabled].join(',')}`,
+    `--disable-features=${[...PLAYWRIGHT_FEATURES.disabled, ...LEANER_FEATURES.disabled].join(',')}`,
+  ];
+}
+
 /** The renderer sandbox stays on unless the process runs as root (where Chromium refuses it). */
 export function sandboxAllowed(): boolean {
   return process.getuid?.() !== 0;

@@ -88,6 +88,8 @@ export class ChromiumSession implements HostSession {
   #pendingOpens = new Set<Promise<unknown>>();
   #app: AppWindows | null = null;
   #scratch: string | null = null;
+  /** Headless: the blank page a persistent browser starts with, taken by the first page opened. */
+  #initialPage: Page | null = null;
   #denyPermissions = false;
   #filter: ((details: RequestDetails) => boolean) | null = null;
   #hook: HeaderHook | null = null;
@@ -159,6 +161,8 @@ export class ChromiumSession implements HostSession {
       if (!rt.headless) {
         const first = context.pages()[0] ?? (await context.waitForEvent('page'));
         this.#app = { context, open: appWindowOpener(context, context.newCDPSession(first)) };
+      } else {
+        this.#initialPage = context.pages()[0] ?? null;
       }
       if (this.persistent) await this.#mergeSnapshot(context);
     } else if (this.name === APP_SESSION && (this.#app = await rt.appWindows())) {
@@ -214,31 +218,49 @@ export class ChromiumSession implements HostSession {
     await cdp.send('Target.setDiscoverTargets', { discover: true }).catch(() => {});
   }
 
+  /** A blank window page opened ahead of the session's next window, until a window takes it. */
+  #prepared: Promise<Page | null> | null = null;
+  readonly #reserved = new Set<Page>();
+
+  /**
+   * Opens a blank page for the next window of this session now, so that its renderer
+   * starts while the agent is still loading; the next window takes it instead of
+   * opening one. Headful, it waits off screen like every window not yet shown.
+   */
+  prepareWindowPage(): void {
+    if (this.#prepared) return;
+    const opening = (async () => {
+      const context = await this.context();
+      await this.#wantRoute();
+      const page = await this.#blankPage(context, { x: -32000, y: -32000, width: 100, height: 100 });
+      this.#reserved.add(page);
+      page.on('close', () => this.#reserved.delete(page));
+      if (!this.#runtime.headless && this.#app) {
+        const cdp = await context.newCDPSession(page);
+        const { windowId } = await cdp.send('Browser.getWindowForTarget');
+        await cdp.send('Browser.setWindowBounds', { windowId, bounds: { left: -32000, top: -32000 } });
+        await cdp.detach();
+      }
+      return page;
+    })();
+    this.#prepared = opening.catch(() => null);
+    this.#pendingOpens.add(opening);
+    void opening.catch(() => {}).finally(() => this.#pendingOpens.delete(opening));
+  }
+
   /** Opens the Playwright page for `owner` (an about:blank page; the owner navigates it). */
   async #openPage(owner: ChromiumPage, placement: Rect): Promise<Page> {
     const opening = (async () => {
       owner.watchAllRequests(this.#filter !== null);
       const context = await this.context();
       if (owner.kind === 'window') await this.#wantRoute();
-      let page: Page;
-      if (this.#app) {
-        page = await this.#app.open();
-      } else if (!this.#runtime.headless && this.#browserCdp) {
-        // A window of its own for every page in headful mode (new pages would be tabs).
-        const waiting = context.waitForEvent('page', { timeout: 10_000 });
-        await this.#browserCdp.send('Target.createTarget', {
-          url: 'about:blank',
-          newWindow: true,
-          ...(this.#contextId ? { browserContextId: this.#contextId } : {}),
-          left: Math.round(placement.x),
-          top: Math.round(placement.y),
-          width: Math.max(100, Math.round(placement.width)),
-          height: Math.max(100, Math.round(placement.height)),
-        });
-        page = await waiting;
-      } else {
-        page = await context.newPage();
+      let page: Page | null = null;
+      if (owner.kind === 'window' && this.#prepared) {
+        const prepared = await this.#prepared;
+        this.#prepared = null;
+        if (prepared && !prepared.isClosed() && this.#reserved.delete(prepared)) page = prepared;
       }
+      page ??= await this.#blankPage(context, placement);
       this.#pages.set(page, owner);
       page.on('close', () => this.#pages.delete(page));
       try {
@@ -259,6 +281,33 @@ export class ChromiumSession implements HostSession {
     }
   }
 
+  /** A new blank page of this session: an application window, a window of its own, or a page. */
+  async #blankPage(context: BrowserContext, placement: Rect): Promise<Page> {
+    let page: Page;
+    if (this.#app) {
+      page = await this.#app.open();
+    } else if (!this.#runtime.headless && this.#browserCdp) {
+      // A window of its own for every page in headful mode (new pages would be tabs).
+      const waiting = context.waitForEvent('page', { timeout: 10_000 });
+      await this.#browserCdp.send('Target.createTarget', {
+        url: 'about:blank',
+        newWindow: true,
+        ...(this.#contextId ? { browserContextId: this.#contextId } : {}),
+        left: Math.round(placement.x),
+        top: Math.round(placement.y),
+        width: Math.max(100, Math.round(placement.width)),
+        height: Math.max(100, Math.round(placement.height)),
+      });
+      page = await waiting;
+    } else {
+      // A page of its own would leave the start page's renderer running for nothing.
+      const initial = this.#initialPage;
+      this.#initialPage = null;
+      page = initial && !initial.isClosed() && initial.url() === 'about:blank' ? initial : await context.newPage();
+    }
+    return page;
+  }
+
   async #ownerOf(page: Page): Promise<ChromiumPage | null> {
     let owner = this.#pages.get(page);
     while (!owner && this.#pendingOpens.size > 0) {
@@ -270,7 +319,7 @@ export class ChromiumSession implements HostSession {
 
   /** Pages that the host did not open (popups) are closed at once. */
   async #guardPage(page: Page): Promise<void> {
-    if (await this.#ownerOf(page)) return;
+    if ((await this.#ownerOf(page)) || this.#reserved.has(page)) return;
     await page.close({ runBeforeUnload: false }).catch(() => {});
   }
 

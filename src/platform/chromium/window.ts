@@ -103,6 +103,7 @@ export class ChromiumWindow extends WindowModel implements HostWindow {
       this.fireReadyToShow();
     });
     page.onDestroyed(() => this.destroy());
+    page.closeSink = () => this.close();
     // With no window manager, a click raises nothing by itself: the window does it.
     page.pointerSink = () => {
       if (!this.isFocused()) this.focus();

@@ -36,6 +36,8 @@ hostContract({
     await page.runInWorld(1002, pageScriptCall('platform/contract/world', { op: 'link', url }));
     await outcome;
   },
+  closeWindow: async (host, win, fromChild) =>
+    void (await (host as ChromiumHost).testing.evaluateMainWorld(win, fromChild ? "document.querySelector('iframe').contentWindow.close()" : 'window.close()')),
   openWindow: async (_host, page, url) => {
     await page.runInWorld(1002, pageScriptCall('platform/contract/world', { op: 'open', url }));
     await new Promise((r) => setTimeout(r, 300));

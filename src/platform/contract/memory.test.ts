@@ -44,6 +44,9 @@ hostContract({
   async followLink(host, page, url) {
     mem(host).testing.navigate(page, url);
   },
+  async closeWindow(host, win, fromChild) {
+    mem(host).testing.windowClose(win.page, { isTop: fromChild !== true });
+  },
   async openWindow(host, page, url) {
     mem(host).testing.windowOpen(page, url);
   },

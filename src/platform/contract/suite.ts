@@ -24,6 +24,8 @@ export interface ContractDriver {
   received(host: Host, win: HostWindow, key: string): Promise<unknown[][]>;
   /** The page follows a link to `url` itself; resolves once the navigation went or was refused. */
   followLink(host: Host, page: HostPage, url: string): Promise<void>;
+  /** The window's own page calls window.close() from its top frame or its iframe. */
+  closeWindow(host: Host, win: HostWindow, fromChild?: boolean): Promise<void>;
   /** The page calls window.open(url); resolves once the host has seen it. */
   openWindow(host: Host, page: HostPage, url: string): Promise<void>;
   /**
@@ -201,6 +203,37 @@ export function hostContract(driver: ContractDriver): void {
       const gone = host.windows.create({ title: 'gone', width: 300, height: 200, bridges: CONTRACT_BRIDGES });
       gone.destroy();
       host.ipc.push(gone, 'contract:theme', 'dark');
+    });
+
+    test("a page closes its own window with window.close(): a close request that a handler may refuse; never from a child frame", async () => {
+      const own = host.windows.create({ title: 'own', width: 400, height: 300, bridges: CONTRACT_BRIDGES });
+      await own.loadPage('creator-review');
+      let refuse = true;
+      let asked = 0;
+      let closed = 0;
+      own.onClose((e) => {
+        asked++;
+        if (refuse) e.preventDefault();
+      });
+      own.onClosed(() => closed++);
+      // A request from the child frame after its close travels behind it: once answered, the close was seen.
+      await driver.closeWindow(host, own, true);
+      assert.equal((await driver.call(host, own, 'zorvAgent', 'info', [], true)).ok, true);
+      assert.deepEqual([asked, own.isDestroyed()], [0, false], 'a child frame cannot close the window');
+      await driver.closeWindow(host, own);
+      await until(async () => asked === 1);
+      assert.deepEqual([asked, own.isDestroyed()], [1, false], 'the refused close keeps the window');
+      refuse = false;
+      await driver.closeWindow(host, own);
+      await until(async () => own.isDestroyed());
+      assert.deepEqual([asked, closed, own.isDestroyed()], [2, 1, true]);
+      assert.equal(host.windows.all().includes(own), false);
+      // A window without bridge objects closes the same way.
+      const bare = host.windows.create({ title: 'bare', width: 300, height: 200, bridges: null });
+      await bare.loadPage('sidecar');
+      await driver.closeWindow(host, bare);
+      await until(async () => bare.isDestroyed());
+      assert.equal(bare.isDestroyed(), true);
     });
 
     describe('tabs', () => {

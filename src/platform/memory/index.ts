@@ -134,6 +134,8 @@ export interface MemoryTesting {
   crash(page: HostPage, reason?: string, exitCode?: number): void;
   unresponsive(page: HostPage): void;
   windowOpen(page: HostPage, url: string): void;
+  /** The page's script calls `window.close()` (from its top frame unless `isTop` is false). */
+  windowClose(page: HostPage, options?: { isTop?: boolean }): void;
   /** A key-down; true when the agent's handler took it. */
   keyDown(page: HostPage, input: Partial<KeyInput> & { key: string }): boolean;
   /** Asks for a context menu on `page`; the items the host would show (null: none). */
@@ -623,6 +625,10 @@ export function createMemoryHost(options: MemoryHostOptions = {}): MemoryHost {
     crash: (page, reason, code) => asPage(page).crash(reason, code),
     unresponsive: (page) => asPage(page).fireUnresponsive(),
     windowOpen: (page, url) => asPage(page).windowOpenHandler?.({ url }),
+    windowClose: (page, opts = {}) => {
+      const owner = asPage(page).ownerWindow;
+      if (owner && !asPage(page).isDestroyed() && opts.isTop !== false) owner.close();
+    },
     keyDown: (page, input) => {
       const handler = asPage(page).keyDownHandler;
       if (!handler) return false;

@@ -1,32 +1,7 @@
-// The page's copy of the provider catalogue against the main side's, and the usage cells.
+// What the AI settings page makes of the usage snapshot and the settings snapshot.
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
-import * as main from '../../ai/providers.js';
-import * as page from './catalogue.common.js';
 import { usageTotalCell, usageOperationLabel, usageStatusText, readSettingsSnapshot, type UsageTotals, type UsageRecord } from './snapshot.common.js';
-
-test('the page keeps the same providers, labels, presets, hints and thinking levels', () => {
-  assert.deepEqual([...page.providerIds], [...main.providerIds]);
-  assert.deepEqual([...page.compatibleProviderIds], [...main.compatibleProviders]);
-  for (const id of page.providerIds) {
-    assert.equal(page.catalogue[id].label, main.providerLabels[id], id);
-    assert.deepEqual([...page.catalogue[id].models], [...main.presetModels[id]], id);
-  }
-  assert.deepEqual({ ...page.compatibleProviderHints }, { ...main.compatibleProviderHints });
-  assert.deepEqual([...page.thinkingLevels], [...main.thinkingLevels]);
-});
-
-test('the page applies the same model-id rule as the main side', () => {
-  const samples = [
-    'deepseek-v4-flash', 'gemini-2.5-flash', 'qwen-plus', 'qwen-vision', 'doubao-x', 'ep-2024', 'glm-4', 'kimi-k2', 'moonshot-v1',
-    'MiniMax-M3', 'MiniMax-M2.5-highspeed', 'MiniMax-M4', 'ernie-4.5', 'hunyuan-lite', 'lite', 'max', 'step-2', 'Baichuan4-Air',
-    'yi-lightning', 'Qwen/Qwen2.5-7B-Instruct', 'a/b/c/d', 'gpt-4o:mini', 'gpt..4', 'gpt 4', '', '-x', 'x'.repeat(128), 'x'.repeat(129),
-    'gpt-4o-audio', 'o3-THINKING', 'whisper-asr',
-  ];
-  for (const id of page.providerIds) {
-    for (const model of samples) assert.equal(page.isProviderModel(id, model), main.isProviderModel(id, model), `${id} ${model}`);
-  }
-});
 
 const totals = (calls: number, missingThought: number): UsageTotals => ({
   calls,

@@ -1,10 +1,9 @@
 // The sixteen providers that personal AI can reach with the user's own key: ids in
-// catalogue order, labels, built-in models, endpoint paths and model-id rules, and the
-// check of a provider setting as the AI settings page saves it. The settings page keeps
-// its own copy of this catalogue and of the rules; the two must agree.
+// catalogue order, labels, built-in models, card notes, endpoint paths and model-id rules,
+// and the check of a provider setting as the AI settings page saves it. Both worlds compile
+// this one file: the AI settings page offers and checks exactly what the main side accepts.
 
 import { isPlainObject } from '../base/validate.common.js';
-import type { ThinkingLevel } from './types.js';
 
 export const compatibleProviders = Object.freeze([
   'aliyun-bailian',
@@ -99,6 +98,7 @@ export const providerLabels = mapProviders((id) => aiProviders[id].label);
 export const presetModels = mapProviders((id) => aiProviders[id].models);
 
 export const thinkingLevels = Object.freeze(['default', 'low', 'medium', 'high'] as const);
+export type ThinkingLevel = (typeof thinkingLevels)[number];
 
 export function isProviderId(value: unknown): value is ProviderId {
   return typeof value === 'string' && (providerIds as readonly string[]).includes(value);
@@ -106,6 +106,11 @@ export function isProviderId(value: unknown): value is ProviderId {
 
 export function isCompatibleProvider(value: unknown): value is CompatibleProviderId {
   return typeof value === 'string' && (compatibleProviders as readonly string[]).includes(value);
+}
+
+/** deepseek and both Google providers take a thinking level; the chat-completions providers use their default. */
+export function hasThinkingLevel(provider: ProviderId): boolean {
+  return !isCompatibleProvider(provider);
 }
 
 export function isGeminiProvider(value: unknown): value is GeminiProviderId {
