@@ -270,6 +270,9 @@ test("a merchant's day through the pages, from sign-in to sign-out", { timeout: 
 
     // The dashboard counts the review work of the day: the scan and the two runs.
     await index.locator('#nav-list').getByRole('button', { name: /^工作概览/ }).click();
+    // The whole record, so that a day that crosses midnight still adds up.
+    await index.getByRole('button', { name: '累计', exact: true }).click();
+    await waitText(index.locator('#dashboard-heading'), '累计处理统计', 'the whole record');
     await waitText(stat(index, '已回复好评'), '3', 'the replies counted');
     await waitText(stat(index, '已提交举报'), '3', 'the reports counted');
     await waitText(stat(index, '人工介入'), '1', 'the intervention counted');
