@@ -542,7 +542,8 @@ export class WorkLedger {
 
   // Tasks, numbered in the order they were first seen.
   readonly #tasks = new TaskTable();
-  readonly #terminal = new Set<number>();
+  /** Per task: 1 once it has a task-end entry. */
+  #terminal = new Uint8Array(1024);
   readonly #lastStatus = new Map<number, string>();
   /** The high-water value of each task × metric: the largest value accepted. */
   #highWater = new Float64Array(1024 * METRIC_COUNT);
@@ -773,6 +774,9 @@ export class WorkLedger {
       const tally = new Float64Array(this.#taskTally.length * 2);
       tally.set(this.#taskTally);
       this.#taskTally = tally;
+      const terminal = new Uint8Array(this.#terminal.length * 2);
+      terminal.set(this.#terminal);
+      this.#terminal = terminal;
     }
     return task;
   }
@@ -780,7 +784,7 @@ export class WorkLedger {
   #ingest(task: number, metric: number, value: number, time: number, timestamp: string | null): void {
     const entry = this.#entries.add(time, task, metric, value);
     if (timestamp !== null) this.#entryTimestamp.set(entry, timestamp);
-    if (IS_END[metric] === 1) this.#terminal.add(task);
+    if (IS_END[metric] === 1) this.#terminal[task] = 1;
 
     const key = task * METRIC_COUNT + metric;
     const previous = this.#highWater[key]!;
@@ -863,7 +867,7 @@ export class WorkLedger {
     const moduleIndex = this.#moduleIndex.get(module);
     if (moduleIndex === undefined) return;
     const known = this.#tasks.findString(moduleIndex, task.id);
-    if (known >= 0 && this.#terminal.has(known)) return;
+    if (known >= 0 && this.#terminal[known] === 1) return;
     const highWater = (metric: LedgerMetric): number => (known < 0 ? 0 : this.#highWater[known * METRIC_COUNT + METRIC_INDEX.get(metric)!]!);
 
     const fresh: WorkLedgerEntry[] = [];
