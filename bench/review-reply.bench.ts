@@ -6,10 +6,16 @@
 // every 100 ms; after the text is filled, 300 ms before the submit; the outcome is looked
 // for at once and then every 300 ms; the close ends once the dialog has stayed away for
 // 400 ms, looked for every 100 ms. The module's random delay between replies is zero (the
-// benchmark's copy of the definition lets its bounds start at 0) and the stand-in answers
-// without delay. The figure per reply is the mean interval between consecutive reply
-// submissions that the stand-in received, less the time its handler spent answering
-// (which both sides share). Rounds alternate, each on a fresh copy of the page.
+// benchmark's copy of the definition lets its bounds start at 0). The stand-in answers a
+// reply after 100 ms, as a platform does not answer at once: each side's first look after
+// its submit then finds the dialog still open and its look 300 ms later the reply, so both
+// sides wait the same polls, whichever of them happens to look a few milliseconds later
+// (had the answer come at once, a side that looked later than the other would find it at
+// its first look and save 300 ms, and the ratio would measure that race). Every other
+// request is answered at once. The figure per reply is the mean interval between
+// consecutive reply submissions that the stand-in received, less the time its handler
+// spent answering (which both sides share; the 100 ms are a wait, not handler time).
+// Rounds alternate, each on a fresh copy of the page.
 import type { Page } from 'playwright-core';
 import { systemClock } from '../src/base/clock.js';
 import type { ModuleDefinition } from '../src/modules/registry.js';
@@ -19,6 +25,8 @@ import { simReview } from '../sim/merchant/index.js';
 import { alternate, MIN_ROUNDS, ratios, record, stats } from './report.js';
 
 const REPLIES = 4;
+/** How long the stand-in takes to answer a reply submission. */
+const REPLY_ANSWER_MS = 100;
 const TEXT = '感谢您的好评，欢迎再来！';
 const ROW = '[data-testid="beast-core-table-body-tr"]';
 const MODAL = '[data-testid="beast-core-modal"]';
@@ -93,9 +101,12 @@ async function bareReply(page: Page, index: number): Promise<void> {
 export async function run(): Promise<void> {
   let current = newTiming();
   const timedBy = (handler: StandInHandler): StandInHandler => async (request) => {
-    const start = performance.now();
     const timing = current;
-    if (request.method === 'POST' && new URL(request.url).pathname === '/api/evaluation/reply') timing.submissions.push(start);
+    if (request.method === 'POST' && new URL(request.url).pathname === '/api/evaluation/reply') {
+      timing.submissions.push(performance.now());
+      await sleep(REPLY_ANSWER_MS);
+    }
+    const start = performance.now();
     const answer = await handler(request);
     timing.handled.push({ start, end: performance.now() });
     return answer;
@@ -156,7 +167,7 @@ export async function run(): Promise<void> {
         bare: stats(samples.bare),
         ratio: ratios(samples.ours, samples.bare),
         target: '≤ 1.1×',
-        note: `${REPLIES} replies a round, equal fixed waits, same tab; bare = playwright-core script`,
+        note: `${REPLIES} replies a round, equal fixed waits, same tab, replies answered after ${REPLY_ANSWER_MS} ms; bare = playwright-core script`,
       });
     }
   } finally {

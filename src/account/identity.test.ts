@@ -60,6 +60,20 @@ describe('identity files', () => {
     assert.deepEqual(listing(dir), { [IDENTITY_FILE]: text, [IDENTITY_LOCK_FILE]: text });
   });
 
+  test('a start after a crash between the two writes finishes the migration from there', async () => {
+    const dir = settingsDir();
+    fs.mkdirSync(dir, { recursive: true });
+    const legacy = JSON.stringify({ version: 1, url: build.legacyCenterUrl, realm: built.realm, source_origin: built.source_origin });
+    // the identity file was already rewritten, the lock still names the old center
+    fs.writeFileSync(path.join(dir, IDENTITY_FILE), text);
+    fs.writeFileSync(path.join(dir, IDENTITY_LOCK_FILE), legacy);
+    fs.writeFileSync(path.join(dir, `identity-${crypto.randomUUID()}.tmp`), text);
+    const s = start(dir);
+    assert.deepEqual(await s.run, JSON.parse(text));
+    assert.equal(s.resets(), 1, 'the saved login is reset again');
+    assert.deepEqual(listing(dir), { [IDENTITY_FILE]: text, [IDENTITY_LOCK_FILE]: text });
+  });
+
   const stops: [string, (dir: string) => void][] = [
     ['a fifth key', (d) => fs.writeFileSync(path.join(d, IDENTITY_FILE), JSON.stringify({ ...JSON.parse(text), extra: 1 }))],
     ['another realm', (d) => fs.writeFileSync(path.join(d, IDENTITY_FILE), JSON.stringify({ ...JSON.parse(text), realm: SHIPPED_IDENTITY_BUILD.identity.realm }))],

@@ -350,6 +350,22 @@ test('profile reads and writes take turns', async (t) => {
     gates[1]!.resolve(PROFILE);
     assert.deepEqual(await second, { ok: true, profile: PROFILE });
   });
+  await t.test('while a save runs, sign-out, an enrolment write and a password change are refused and nothing is sent', async () => {
+    const s = await setup();
+    s.service.user = { id: 7, name: 'shop01' };
+    const gate = deferred<AccountProfile>();
+    s.service.profileResult = () => gate.promise;
+    const save = s.req(s.main, 'saveProfile', { display_name: '新名', avatar: null, revision: 3 });
+    await settle();
+    assert.deepEqual(await s.req(s.main, 'logout'), { ok: false, error: '请等待账号资料操作完成后再退出。' });
+    assert.deepEqual(await s.req(s.main, 'updatePreferences', { opt_in: true, revision: 1 }), { ok: false, error: '请等待账号操作完成。' });
+    assert.deepEqual(await s.req(s.main, 'changePassword', { currentPassword: 'old', newPassword: '1234567890' }), { ok: false, error: '请先停止当前任务并等待资料操作完成，再修改密码。' });
+    assert.deepEqual(s.service.calls, ['saveProfile']);
+    assert.equal(s.hooks.left, 0);
+    gate.resolve(PROFILE);
+    assert.deepEqual(await save, { ok: true, profile: PROFILE });
+    assert.deepEqual(await s.req(s.main, 'logout'), { ok: true }, 'free again once the save is over');
+  });
   await t.test('a read that waits for a save gets its answer after it', async () => {
     const s = await setup();
     s.service.user = { id: 7, name: 'shop01' };

@@ -10,7 +10,7 @@
 // every few hundred rises. A period's figures are then two binary searches and a short
 // walk, whatever the length of the history and whatever the time zone of the request.
 
-import { appendFileSync, closeSync, mkdirSync, openSync, readSync } from 'node:fs';
+import { appendFileSync, closeSync, fstatSync, mkdirSync, openSync, readSync } from 'node:fs';
 import path from 'node:path';
 import type { IpcHost } from '../platform/host.js';
 import { systemClock, type Clock } from '../base/clock.js';
@@ -345,6 +345,70 @@ class IntColumn {
   }
 }
 
+/** Every accepted entry, in the order accepted: columns grown together, room checked once a row. */
+class EntryColumns {
+  time = new Float64Array(1024);
+  task = new Int32Array(1024);
+  metric = new Uint8Array(1024);
+  value = new Float64Array(1024);
+  length = 0;
+
+  /** Makes room for `count` entries in all, at once rather than by doubling. */
+  reserve(count: number): void {
+    if (count <= this.time.length) return;
+    const grow = <T extends Float64Array | Int32Array | Uint8Array>(column: T, make: (size: number) => T): T => {
+      const next = make(count);
+      next.set(column.subarray(0, this.length));
+      return next;
+    };
+    this.time = grow(this.time, (size) => new Float64Array(size));
+    this.task = grow(this.task, (size) => new Int32Array(size));
+    this.metric = grow(this.metric, (size) => new Uint8Array(size));
+    this.value = grow(this.value, (size) => new Float64Array(size));
+  }
+
+  add(time: number, task: number, metric: number, value: number): number {
+    const at = this.length;
+    if (at === this.time.length) this.reserve(at * 2);
+    this.time[at] = time;
+    this.task[at] = task;
+    this.metric[at] = metric;
+    this.value[at] = value;
+    this.length = at + 1;
+    return at;
+  }
+}
+
+/** The rises in time order: columns grown together, room checked once a row. */
+class RiseColumns {
+  time = new Float64Array(1024);
+  amount = new Float64Array(1024);
+  code = new Int32Array(1024);
+  length = 0;
+
+  reserve(count: number): void {
+    if (count <= this.time.length) return;
+    const time = new Float64Array(count);
+    const amount = new Float64Array(count);
+    const code = new Int32Array(count);
+    time.set(this.time.subarray(0, this.length));
+    amount.set(this.amount.subarray(0, this.length));
+    code.set(this.code.subarray(0, this.length));
+    this.time = time;
+    this.amount = amount;
+    this.code = code;
+  }
+
+  add(time: number, amount: number, code: number): void {
+    const at = this.length;
+    if (at === this.time.length) this.reserve(at * 2);
+    this.time[at] = time;
+    this.amount[at] = amount;
+    this.code[at] = code;
+    this.length = at + 1;
+  }
+}
+
 /** FNV-1a over the module's number and an id's character codes. */
 function taskHash(module: number, id: ArrayLike<number>, at: number, end: number): number {
   let hash = (0x811c9dc5 ^ module) | 0;
@@ -478,25 +542,21 @@ export class WorkLedger {
 
   // Tasks, numbered in the order they were first seen.
   readonly #tasks = new TaskTable();
-  readonly #terminal = new Set<number>();
+  /** Per task: 1 once it has a task-end entry. */
+  #terminal = new Uint8Array(1024);
   readonly #lastStatus = new Map<number, string>();
   /** The high-water value of each task × metric: the largest value accepted. */
   #highWater = new Float64Array(1024 * METRIC_COUNT);
 
   // Every accepted entry in the order it was accepted, for a rebuild after an entry that is
   // dated before one already held.
-  readonly #entryTime = new FloatColumn();
-  readonly #entryTask = new IntColumn();
-  readonly #entryMetric = new IntColumn();
-  readonly #entryValue = new FloatColumn();
+  readonly #entries = new EntryColumns();
   /** The timestamps of successful ends that are not the ISO form of their time (most are, and are not kept). */
   readonly #entryTimestamp = new Map<number, string>();
 
   // The rises (entries whose value is above their key's high-water value in time order), in
   // time order, entries of one time in the order they were accepted.
-  readonly #riseTime = new FloatColumn();
-  readonly #riseAmount = new FloatColumn();
-  readonly #riseCode = new IntColumn();
+  readonly #rises = new RiseColumns();
   /** Running totals before every CHECKPOINT_EVERY-th rise. */
   readonly #checkpoints = new FloatColumn();
   #totals: Float64Array;
@@ -555,7 +615,7 @@ export class WorkLedger {
 
   /** The number of accepted entries. */
   get entryCount(): number {
-    return this.#entryTime.length;
+    return this.#entries.length;
   }
 
   #load(): void {
@@ -567,6 +627,11 @@ export class WorkLedger {
       return;
     }
     try {
+      // A line as the ledger writes it takes some 120 bytes: room for the lines of the
+      // file at once, rather than by doubling as they come.
+      const expected = Math.ceil(fstatSync(fd).size / 100);
+      this.#entries.reserve(expected);
+      this.#rises.reserve(expected);
       this.#readLines(fd);
     } catch {
       this.#warning = LEDGER_TEXTS.unreadable;
@@ -653,8 +718,9 @@ export class WorkLedger {
               const length = fields.middleEnd - fields.timeEnd;
               middle.length = length <= MIDDLE_MAX ? length : 0;
               middle.wordCount = middle.length >> 2;
-              view.copy(middle.bytes, 0, fields.timeEnd, fields.timeEnd + middle.length);
+              // Compared as words but for the last few bytes: only those are kept as bytes.
               for (let i = 0; i < middle.wordCount; i++) middle.words[i] = words.getInt32(fields.timeEnd + 4 * i, true);
+              for (let i = middle.wordCount * 4; i < middle.length; i++) middle.bytes[i] = view[fields.timeEnd + i]!;
             }
             const own = fields.metric === M_SUCCESS && !(fields.timeOfDay >= 0 && isCalendarDay(fields.day));
             this.#ingest(last.task, fields.metric, fields.value, time, own ? view.toString('latin1', fields.dayAt, fields.timeEnd + 1) : null);
@@ -708,25 +774,24 @@ export class WorkLedger {
       const tally = new Float64Array(this.#taskTally.length * 2);
       tally.set(this.#taskTally);
       this.#taskTally = tally;
+      const terminal = new Uint8Array(this.#terminal.length * 2);
+      terminal.set(this.#terminal);
+      this.#terminal = terminal;
     }
     return task;
   }
 
   #ingest(task: number, metric: number, value: number, time: number, timestamp: string | null): void {
-    const entry = this.#entryTime.length;
-    this.#entryTime.push(time);
-    this.#entryTask.push(task);
-    this.#entryMetric.push(metric);
-    this.#entryValue.push(value);
+    const entry = this.#entries.add(time, task, metric, value);
     if (timestamp !== null) this.#entryTimestamp.set(entry, timestamp);
-    if (IS_END[metric] === 1) this.#terminal.add(task);
+    if (IS_END[metric] === 1) this.#terminal[task] = 1;
 
     const key = task * METRIC_COUNT + metric;
     const previous = this.#highWater[key]!;
     if (value > previous) this.#highWater[key] = value;
     if (this.#stale) return;
-    const riseCount = this.#riseTime.length;
-    if (riseCount > 0 && time < this.#riseTime.data[riseCount - 1]!) {
+    const riseCount = this.#rises.length;
+    if (riseCount > 0 && time < this.#rises.time[riseCount - 1]!) {
       // Dated before a rise already counted: the rises after it may change.
       this.#stale = true;
       return;
@@ -738,11 +803,9 @@ export class WorkLedger {
   #addRise(task: number, metric: number, amount: number, time: number, entry: number): void {
     const moduleIndex = this.#tasks.module(task);
     const code = moduleIndex * METRIC_COUNT + metric;
-    const rise = this.#riseTime.length;
+    const rise = this.#rises.length;
     if (rise % CHECKPOINT_EVERY === 0) for (let slot = 0; slot < this.#slotCount; slot++) this.#checkpoints.push(this.#totals[slot]!);
-    this.#riseTime.push(time);
-    this.#riseAmount.push(amount);
-    this.#riseCode.push(code);
+    this.#rises.add(time, amount, code);
     const table = this.#targetTable;
     const totals = this.#totals;
     for (let i = code * MAX_TARGETS, last = i + MAX_TARGETS; i < last; i++) {
@@ -765,13 +828,15 @@ export class WorkLedger {
   #rebuildIfStale(): void {
     if (!this.#stale) return;
     this.#stale = false;
-    const count = this.#entryTime.length;
-    const times = this.#entryTime.data;
+    const entries = this.#entries;
+    const count = entries.length;
+    const times = entries.time;
     const order = new Uint32Array(count);
     for (let i = 0; i < count; i++) order[i] = i;
     order.sort((a, b) => times[a]! - times[b]! || a - b);
 
-    for (const column of [this.#riseTime, this.#riseAmount, this.#riseCode, this.#checkpoints]) column.clear();
+    this.#rises.length = 0;
+    this.#checkpoints.clear();
     this.#totals.fill(0);
     this.#taskTally.fill(0);
     this.#successAt.length = 0;
@@ -779,9 +844,9 @@ export class WorkLedger {
     this.#successTally.length = 0;
     const running = new Float64Array(this.#highWater.length);
     for (const entry of order) {
-      const task = this.#entryTask.data[entry]!;
-      const metric = this.#entryMetric.data[entry]!;
-      const value = this.#entryValue.data[entry]!;
+      const task = entries.task[entry]!;
+      const metric = entries.metric[entry]!;
+      const value = entries.value[entry]!;
       const key = task * METRIC_COUNT + metric;
       const previous = running[key]!;
       if (value <= previous) continue;
@@ -802,7 +867,7 @@ export class WorkLedger {
     const moduleIndex = this.#moduleIndex.get(module);
     if (moduleIndex === undefined) return;
     const known = this.#tasks.findString(moduleIndex, task.id);
-    if (known >= 0 && this.#terminal.has(known)) return;
+    if (known >= 0 && this.#terminal[known] === 1) return;
     const highWater = (metric: LedgerMetric): number => (known < 0 ? 0 : this.#highWater[known * METRIC_COUNT + METRIC_INDEX.get(metric)!]!);
 
     const fresh: WorkLedgerEntry[] = [];
@@ -837,13 +902,13 @@ export class WorkLedger {
 
   /** The running totals of the rises before rise `end`. */
   #totalsBefore(end: number): Float64Array {
-    if (end === this.#riseTime.length) return this.#totals.slice();
+    if (end === this.#rises.length) return this.#totals.slice();
     // A checkpoint exists for every block that holds a rise, so for the block of `end` too.
     const block = Math.floor(end / CHECKPOINT_EVERY);
     const out = new Float64Array(this.#slotCount);
     out.set(this.#checkpoints.data.subarray(block * this.#slotCount, (block + 1) * this.#slotCount));
-    const amounts = this.#riseAmount.data;
-    const codes = this.#riseCode.data;
+    const amounts = this.#rises.amount;
+    const codes = this.#rises.code;
     for (let rise = block * CHECKPOINT_EVERY; rise < end; rise++) {
       for (let i = codes[rise]! * MAX_TARGETS, last = i + MAX_TARGETS; i < last; i++) {
         const slot = this.#targetTable[i]!;
@@ -856,9 +921,9 @@ export class WorkLedger {
 
   /** The number of rises dated before `time` (or at or before it when `inclusive`). */
   #risesBefore(time: number, inclusive: boolean): number {
-    const times = this.#riseTime.data;
+    const times = this.#rises.time;
     let low = 0;
-    let high = this.#riseTime.length;
+    let high = this.#rises.length;
     while (low < high) {
       const middle = (low + high) >>> 1;
       const t = times[middle]!;
@@ -871,7 +936,7 @@ export class WorkLedger {
   /** The `recent` record of the `index`-th successful end. */
   #successRecord(index: number): WorkRecent {
     const entry = this.#successEntry[index]!;
-    const task = this.#entryTask.data[entry]!;
+    const task = this.#entries.task[entry]!;
     const tally = index * CONTRIBUTION_METRICS.length;
     return {
       module: this.#moduleIds[this.#tasks.module(task)]!,
@@ -879,7 +944,7 @@ export class WorkLedger {
       prepared: this.#successTally[tally + 1]!,
       reported: this.#successTally[tally + 2]!,
       failed: this.#successTally[tally + 3]!,
-      timestamp: this.#entryTimestamp.get(entry) ?? new Date(this.#entryTime.data[entry]!).toISOString(),
+      timestamp: this.#entryTimestamp.get(entry) ?? new Date(this.#entries.time[entry]!).toISOString(),
       task_id: this.#tasks.id(task),
     };
   }

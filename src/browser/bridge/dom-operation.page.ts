@@ -1,6 +1,7 @@
 // The controlled DOM bridge's page script: runs one operation in isolated world 1002 of
 // the active shop tab and answers {ok true, value} or {ok false, reason}. Apart from
-// the reply owner record it leaves nothing behind in the page.
+// the reply owner record it leaves nothing behind in the page (its own entry stays in
+// world 1002, out of the page's reach, for the next operation to run).
 import type { DomOperation, DomOperationAnswer } from './operations.common.js';
 import { clickModalCloseIcon, readEvaluationPage, viewEvaluationPage } from './reader.dom.js';
 import { runReplyOperation } from './reply-steps.dom.js';

@@ -287,3 +287,30 @@ test('a save made while the sync is under way is never lost: it stays dirty and 
   await eventually(() => s.store.message === '已与当前账号同步。');
   assert.deepEqual(await s.store.read('review_reply'), { revision: 7, config: reply('上传中又改'), dirty: false });
 });
+
+test('a save the center does not confirm exactly, or a local record that does not read back, leaves the local file as it was', async () => {
+  const unconfirmed: [string, (sent: RemoteTaskSettings) => RemoteTaskSettings][] = [
+    ['answered without a configuration', () => ({ revision: 0, config: null })],
+    ['answered with another configuration', (sent) => ({ revision: sent.revision + 1, config: reply('别的') })],
+  ];
+  for (const [name, answer] of unconfirmed) {
+    const s = await setup();
+    await s.store.set('review_reply', reply('本机'));
+    const file = path.join(s.store.folder, 'review_reply.json');
+    const before = await readFile(file, 'utf8');
+    s.center.remote = async (_id, record) => (record ? answer(record) : { revision: 0, config: null });
+    assert.equal(await s.store.sync(), '账号中心未确认此次保存。', name);
+    assert.equal(await readFile(file, 'utf8'), before, `${name}: still dirty, unchanged`);
+  }
+
+  const s = await setup();
+  const broken = JSON.stringify({ revision: 2, config: reply('x'), dirty: 'yes' });
+  await writeFile(path.join(s.store.folder, 'review_reply.json'), broken);
+  s.center.records.set('review_reply', { revision: 3, config: reply('云端') });
+  assert.equal(await s.store.sync(), '本机账号配置无法读取，请检查数据目录。');
+  assert.deepEqual(s.center.saves, [], 'nothing is uploaded from a record that does not read back');
+  assert.equal(await readFile(path.join(s.store.folder, 'review_reply.json'), 'utf8'), broken, 'nor is it replaced by the center copy');
+  await s.store.set('review_report', { ...reviewReportDefaults, maxReports: 3 });
+  assert.equal(await s.store.sync(), '本机账号配置无法读取，请检查数据目录。', 'the other module still syncs');
+  assert.deepEqual(s.center.saves, [{ moduleId: 'review_report', revision: 0 }]);
+});

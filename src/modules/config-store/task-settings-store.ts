@@ -226,9 +226,11 @@ export class TaskSettingsStore {
     }
     const candidates: { moduleId: SyncedModuleId; config: ModuleConfig }[] = [];
     for (const moduleId of syncedModuleIds) {
-      if (this.#readNow(moduleId).config !== null) continue;
+      // The legacy entry first: without one there is nothing to import, and a local record
+      // that does not read back is then the exchange's to report, not the import's.
       const legacy = await this.#legacyFile.get(moduleId);
       if (!legacy) continue;
+      if (this.#readNow(moduleId).config !== null) continue;
       const config = validateReviewModuleConfig(moduleId, { ...reviewModuleDefaults[moduleId], ...legacy }) as ModuleConfig;
       candidates.push({ moduleId, config });
     }

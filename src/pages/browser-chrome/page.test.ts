@@ -31,6 +31,7 @@ let reply: (command: Record<string, unknown>) => BrowserChromeReply = () => ({ o
 const commands: Record<string, unknown>[] = [];
 let stateReads = 0;
 let failState = false;
+let failExpand = false;
 
 function snapshot(patch: Partial<BrowserChromeState> = {}): BrowserChromeState {
   return {
@@ -106,7 +107,10 @@ async function openToolbar(initial: BrowserChromeState): Promise<HostWindow> {
         commands.push(arg as Record<string, unknown>);
         return reply(arg as Record<string, unknown>);
       },
-      expandSidecar: () => ({ ok: false, error: '侧栏尚未就绪。' }),
+      expandSidecar: () => {
+        if (failExpand) throw new Error('gone');
+        return { ok: false, error: '侧栏尚未就绪。' };
+      },
     }),
   });
   const win = current.window;
@@ -207,6 +211,10 @@ test('the address box: typing survives snapshots, submitting navigates, refusals
   reply = () => ({ ok: true });
   await click(win, '#expand-sidecar');
   await until(async () => (await read(win, '#notice-text')).text === '侧栏尚未就绪。', 'the sidecar refusal');
+  failExpand = true;
+  await click(win, '#expand-sidecar');
+  await until(async () => (await read(win, '#notice-text')).text === '展开失败，请重试。', 'the failed expand');
+  failExpand = false;
   win.destroy();
 });
 

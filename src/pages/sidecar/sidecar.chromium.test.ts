@@ -301,6 +301,30 @@ test('a tool button opens the tool and switches to its review module; a refusal 
   await page.close();
 });
 
+test('calls that fail show the fixed texts: the first load, a tool, the collapse and a stop', async () => {
+  const gone = () => {
+    throw new Error('');
+  };
+  const unloaded = await openSidecar({ [ch('listModules')]: gone }, { browser: onReviews() });
+  await unloaded.waitFor(async () => (await text(unloaded, '#review-feedback')) === '任务面板加载失败，请重新启动 Agent。', 'the failed load');
+  assert.equal((await logLines(unloaded))[0], 'error 任务面板加载失败');
+  await unloaded.close();
+
+  const running = task({ id: 't3', status: 'running' });
+  const page = await openSidecar({ [ch('openSidecarTool')]: gone, [ch('setSidecarCollapsed')]: gone, [ch('cancelModuleTask')]: gone }, { browser: readyBrowser(), task: running });
+  await page.click('.sc-tool[data-tool="pdd_listing"]');
+  await page.waitFor(async () => (await text(page, '#home-feedback')) === '页面打开失败，请重试。', 'the failed opening');
+  assert.equal((await page.read('.sc-tool[data-tool="pdd_listing"]')).disabled, false);
+  await page.click('#sidecar-collapse');
+  await page.waitFor(async () => (await text(page, '#title-feedback')) === '收起侧栏失败，请重试。', 'the failed collapse');
+  page.push('onBrowserStateChanged', onReviews());
+  await page.waitFor(async () => !(await page.read('#run-stop')).disabled, 'stop enabled');
+  await page.click('#run-stop');
+  await page.waitFor(async () => (await text(page, '#review-feedback')) === '停止失败，请重试。', 'the failed stop');
+  assert.equal((await page.read('#run-stop')).disabled, false, 'the stop can be tried again');
+  await page.close();
+});
+
 test('the log keeps the eight newest lines, newest first', async () => {
   const page = await openSidecar({}, { browser: onReviews() });
   for (let i = 1; i <= 9; i++) page.push('onModuleTaskChanged', task({ id: 'log', status: 'running', currentStep: `第 ${i} 步` }));

@@ -46,10 +46,10 @@ import { rm } from 'node:fs/promises';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { systemClock, systemRandom } from '../../base/clock.js';
-import type { Host, HostPage, HostSession, HostWindow, MessageBoxOptions, OpenDialogOptions, Rect, SaveDialogOptions, StandIns, TrayMenuItem, ContextMenuItem, ContextMenuRequest } from '../host.js';
+import type { Host, HostPage, ImagesHost, HostSession, HostWindow, MessageBoxOptions, OpenDialogOptions, Rect, SaveDialogOptions, StandIns, TrayMenuItem, ContextMenuItem, ContextMenuRequest } from '../host.js';
 import type { Clock, Random } from '../../base/clock.js';
 import { createHttpClient } from '../node/http.js';
-import { nodeImages } from '../node/images.js';
+import { decodedSizeSync } from '../node/image-size-sync.js';
 import { createSafeStorage } from '../node/safe-storage.js';
 import { nodeUpdaterHost, startDetached } from '../node/updater.js';
 import { createApp } from './app.js';
@@ -164,6 +164,17 @@ export interface ChromiumTesting {
 export interface ChromiumHost extends Host {
   readonly testing: ChromiumTesting;
 }
+
+// The image codec (sharp, a native module) loads on first use: no start-up waits for it.
+let imagesLoading: Promise<ImagesHost> | null = null;
+const loadImages = () => (imagesLoading ??= import('../node/images.js').then((m) => m.nodeImages));
+const lazyImages: ImagesHost = {
+  info: async (bytes) => (await loadImages()).info(bytes),
+  decode: async (bytes) => (await loadImages()).decode(bytes),
+  encode: async (image, format, quality) => (await loadImages()).encode(image, format, quality),
+  transform: async (bytes, transform) => (await loadImages()).transform(bytes, transform),
+  decodedSizeSync,
+};
 
 export function findChromium(explicit?: string): string {
   const candidates = [explicit, process.env.ZORVAGENT_CHROMIUM, '/usr/lib/chromium/chromium'];
@@ -365,7 +376,7 @@ export function createChromiumHost(options: ChromiumHostOptions = {}): ChromiumH
     sessions: sessionsHost.sessions,
     http: runtime.http,
     safeStorage,
-    images: nodeImages,
+    images: lazyImages,
     updater,
     clock,
     random,
