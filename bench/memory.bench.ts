@@ -1,6 +1,7 @@
-// Memory of the whole process tree (proportional set size summed over this Node process
-// and every browser process under it) on the real host, beside a bare Chromium with one
-// blank page measured in the same run, rounds alternated:
+// Memory of the whole process tree (proportional set size summed over this Node process,
+// every browser process under it and the browsers' crash handlers, which leave the tree)
+// on the real host, beside a bare Chromium with one blank page measured in the same run,
+// rounds alternated:
 // - the main window open (the workspace's own page): extra memory over the bare browser;
 // - 1, 3 and 5 shops open, each on the review page in its own session: the extra memory
 //   over the bare browser, and the cost of each shop beyond the first (each shop's
@@ -19,6 +20,28 @@ import { alternate, MIN_ROUNDS, record, stats } from './report.js';
 
 const MB = 1024 * 1024;
 const SETTLE_MS = 1_500;
+
+/**
+ * Every browser of the bench (ours and the bare one) keeps its crash reports below this
+ * run's configuration folder, which is how their crash handlers are told from others'.
+ */
+const configHome = mkdtempSync(path.join(os.tmpdir(), 'zorv-bench-memory-config-'));
+process.env.XDG_CONFIG_HOME = configHome;
+const crashFolder = `--database=${path.join(configHome, 'chromium', 'Crash Reports')}`;
+
+function crashHandlers(): number[] {
+  const found: number[] = [];
+  for (const name of readdirSync('/proc')) {
+    if (!/^\d+$/.test(name)) continue;
+    try {
+      const args = readFileSync(`/proc/${name}/cmdline`, 'utf8').split('\0');
+      if (/crashpad/.test(path.basename(args[0] ?? '')) && args.includes(crashFolder)) found.push(Number(name));
+    } catch {
+      // ended meanwhile
+    }
+  }
+  return found;
+}
 
 /** Chromium's name for the kind of one of its processes (the browser itself has none). */
 function kindOf(pid: number): string {
@@ -51,23 +74,27 @@ export function treePss(root = process.pid): { total: number; kinds: Map<string,
   }
   let total = 0;
   const kinds = new Map<string, { count: number; mb: number }>();
-  const stack = [root];
-  while (stack.length) {
-    const pid = stack.pop()!;
+  const add = (pid: number, kind: string) => {
     try {
       const m = /^Pss:\s+(\d+) kB/m.exec(readFileSync(`/proc/${pid}/smaps_rollup`, 'utf8'));
-      if (m) {
-        const mb = (Number(m[1]) * 1024) / MB;
-        total += mb;
-        const kind = pid === root ? 'node' : kindOf(pid);
-        const k = kinds.get(kind) ?? { count: 0, mb: 0 };
-        kinds.set(kind, { count: k.count + 1, mb: k.mb + mb });
-      }
+      if (!m) return;
+      const mb = (Number(m[1]) * 1024) / MB;
+      total += mb;
+      const k = kinds.get(kind) ?? { count: 0, mb: 0 };
+      kinds.set(kind, { count: k.count + 1, mb: k.mb + mb });
     } catch {
       // gone
     }
+  };
+  const stack = [root];
+  while (stack.length) {
+    const pid = stack.pop()!;
+    add(pid, pid === root ? 'node' : kindOf(pid));
     stack.push(...(children.get(pid) ?? []));
   }
+  // Chromium's crash handlers leave the tree (their parent is init): they are found by
+  // the crash folder of this run's browsers.
+  for (const pid of crashHandlers()) add(pid, 'crashpad');
   return { total, kinds };
 }
 
@@ -114,6 +141,14 @@ async function ours(shops: number): Promise<number> {
 }
 
 export async function run(): Promise<void> {
+  try {
+    await measure();
+  } finally {
+    rmSync(configHome, { recursive: true, force: true });
+  }
+}
+
+async function measure(): Promise<void> {
   const bench = 'memory';
   const extra: Record<number, number[]> = {};
   for (const shops of [0, 1, 3, 5]) {

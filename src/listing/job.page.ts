@@ -3,12 +3,13 @@
 // job keeps its record in the world's `__zorvListingJob`; the main process renews its
 // lease (or aborts it) through the lease script, and a job whose lease has run out stops
 // at its next step.
-import { Adapter, GROUPS, type UploadGroups } from './adapter.dom.js';
+import { Adapter } from './adapter.dom.js';
 import { ZorvListingCore } from './adapter-core.dom.js';
 import { ZorvListingCapture } from './capture.dom.js';
 import { ZorvListingPublicCapture } from './public-capture.dom.js';
 import { JOB_LOG_LIMITS, MAX_SNAPSHOT_JSON, type ListingOperation } from './jobs.common.js';
-import { ASSET_GROUPS, type AssetGroup, type ListingPackage } from './record.common.js';
+import type { ListingPackage } from './record.common.js';
+import { runWriteOperation } from './write-operation.dom.js';
 
 export interface ListingPageJob {
   id: string;
@@ -32,20 +33,6 @@ const world = globalThis as typeof globalThis & {
   ZorvListingCapture?: unknown;
   ZorvListingPublicCapture?: unknown;
 };
-
-function uploadGroups(pkg: ListingPackage): UploadGroups {
-  const out = {} as Record<AssetGroup, { path: string; file: File }[]>;
-  for (const group of ASSET_GROUPS) {
-    out[group] = pkg.assets[group].map((index) => {
-      const file = pkg.files[index]!;
-      const binary = atob(file.data.slice(file.data.indexOf(',') + 1));
-      const bytes = new Uint8Array(binary.length);
-      for (let i = 0; i < binary.length; i++) bytes[i] = binary.charCodeAt(i);
-      return { path: file.path, file: new File([bytes], file.name, { type: file.type, lastModified: 0 }) };
-    });
-  }
-  return out;
-}
 
 export async function run(arg: JobArg): Promise<unknown> {
   world.ZorvListingCore = ZorvListingCore;
@@ -74,29 +61,7 @@ export async function run(arg: JobArg): Promise<unknown> {
     }
     const pkg = arg.package;
     if (!pkg) throw new Error('缺少商品资料');
-    const groups = uploadGroups(pkg);
-    const product = pkg.product;
-    switch (arg.operation) {
-      case 'category':
-        await adapter.category(product);
-        break;
-      case 'specs':
-        await adapter.identity(product);
-        await adapter.specs(product, groups);
-        break;
-      case 'images':
-        await adapter.identity(product);
-        for (const group of ['carousel', 'white', 'labels', 'detail'] as const) {
-          if (groups[group].length > 0) await adapter.upload(adapter.uploadInput(group), groups[group], GROUPS[group]);
-        }
-        break;
-      case 'basic':
-        await adapter.fill(product, groups, { images: false, skus: false });
-        break;
-      case 'all':
-        await adapter.fill(product, groups, { images: true, skus: true });
-        break;
-    }
+    await runWriteOperation(adapter, arg.operation, pkg);
     return { messages };
   } finally {
     adapter.dispose();

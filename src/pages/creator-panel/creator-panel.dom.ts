@@ -9,22 +9,12 @@ import type { ZorvAgentClient } from '../lib/bridges.dom.js';
 import { rejectionText } from '../lib/ipc-errors.dom.js';
 import { skipReasonTexts } from '../lib/metric-labels.common.js';
 import { h } from '../lib/ui.dom.js';
+import { sidecarTaskStatusLabels } from '../sidecar/sidecar.common.js';
 
 export const CREATOR_MODULE = 'creator_video_audit';
 
 /** The scan settings' defaults, as the module holds them. */
 export const creatorAuditDefaults = Object.freeze({ dryRun: true, scoreWithAI: true, maxVideos: 100, sampleSeconds: 20, frameCount: 3 });
-
-export const sidecarTaskStatusLabels: Readonly<Record<TaskRecord['status'], string>> = Object.freeze({
-  pending: '等待中',
-  preparing: '准备中',
-  running: '运行中',
-  paused: '已暂停',
-  intervention_required: '需处理',
-  success: '已完成',
-  failed: '失败',
-  cancelled: '已停止',
-});
 
 const texts = {
   loading: '正在读取审核设置。',

@@ -11,7 +11,7 @@ import { createActivityLog } from './activity-log.common.js';
 import { mountChangelog } from './changelog.dom.js';
 import { mountWorkDashboard } from './dashboard.dom.js';
 import { mountActivityLogPage } from './logs.dom.js';
-import { mountSettingsPage } from './settings.dom.js';
+import { mountCloseBehaviorSetting, mountSettingsPage } from './settings.dom.js';
 import { createMainPageState, mountStatusPanes } from './status-panes.dom.js';
 import { mountWindowControls } from './window-controls.dom.js';
 import { mountHomeTools } from './home-tools.dom.js';
@@ -156,7 +156,13 @@ function start(): void {
   const tools = byId('titlebar-tools');
   tools.appendChild(createAppearanceControl());
   disposers.push(mountAppearanceControl(agent, tools));
-  disposers.push(mountWindowControls(agent, tools, byId('titlebar-status')));
+  disposers.push(
+    mountWindowControls(agent, {
+      container: tools,
+      status: byId('titlebar-status'),
+      mountCloseBehavior: () => mountCloseBehaviorSetting(agent, settings.closeBehavior.select, settings.closeBehavior.hint),
+    }),
+  );
   disposers.push(
     mountSidebar({
       root: document.documentElement,

@@ -68,6 +68,8 @@ export interface SettingsPageOptions {
 export interface SettingsPage {
   /** The sidebar's update notice (hidden while no update is known). */
   readonly updateNotice: HTMLButtonElement;
+  /** The close-behaviour select and its hint, mounted by the window controls. */
+  readonly closeBehavior: { readonly select: HTMLSelectElement; readonly hint: HTMLElement };
   renderUpdateState(state: UpdateStateRecord): void;
   refreshSyncStatus(mode: 'read' | 'sync'): Promise<void>;
   loadStorageInfo(): Promise<void>;
@@ -150,7 +152,7 @@ export function mountSettingsPage(options: SettingsPageOptions): SettingsPage {
     h('p', { class: 'hint' }, '店铺登录信息与收藏夹、任务设置、处理记录和日志保存在下方目录，升级后继续使用。'),
     h('div', { class: 'path-row' }, dataPath, openData),
     h('div', { class: 'actions' }, migrate, openLogs),
-    h('p', { class: 'hint' }, '日志位置：', logsPath),
+    h('div', { class: 'path-row' }, h('span', { class: 'hint path-label' }, '日志位置：'), logsPath),
   );
   const storageNote = h('p', { class: 'hint storage-note' }, '迁移前请结束任务并关闭店铺浏览器。选择本机空文件夹后，应用会复制并校验数据，通过后重启。原目录保留备份；启动和加密设置仍留在原位置。');
 
@@ -252,42 +254,6 @@ export function mountSettingsPage(options: SettingsPageOptions): SettingsPage {
     }),
   );
 
-  // Close behaviour: disabled until read and while a change is saved.
-  let closeValue: 'quit' | 'tray' | null = null;
-  const hintOf = (value: 'quit' | 'tray') => closeBehaviorHints[value];
-  agent.closeBehavior().then(
-    (value) => {
-      if (disposed) return;
-      closeValue = value === 'tray' ? 'tray' : 'quit';
-      closeSelect.value = closeValue;
-      closeHint.textContent = hintOf(closeValue);
-      closeSelect.disabled = false;
-    },
-    () => {
-      if (!disposed) closeHint.textContent = SETTINGS_TEXTS.closeReadFailed;
-    },
-  );
-  on(closeSelect, 'change', () => {
-    const previous = closeValue;
-    const chosen = closeSelect.value === 'tray' ? 'tray' : 'quit';
-    closeSelect.disabled = true;
-    agent.closeBehavior(chosen).then(
-      (stored) => {
-        if (disposed) return;
-        closeValue = stored === 'tray' ? 'tray' : 'quit';
-        closeSelect.value = closeValue;
-        closeHint.textContent = hintOf(closeValue);
-        closeSelect.disabled = false;
-      },
-      () => {
-        if (disposed) return;
-        if (previous) closeSelect.value = previous;
-        closeSelect.disabled = false;
-        closeHint.textContent = SETTINGS_TEXTS.closeSaveFailed + (previous ? hintOf(previous) : '');
-      },
-    );
-  });
-
   // Account sync.
   async function refreshSyncStatus(mode: 'read' | 'sync'): Promise<void> {
     if (disposed || syncButton.disabled) return;
@@ -387,6 +353,7 @@ export function mountSettingsPage(options: SettingsPageOptions): SettingsPage {
 
   return {
     updateNotice,
+    closeBehavior: { select: closeSelect, hint: closeHint },
     renderUpdateState,
     refreshSyncStatus,
     loadStorageInfo,
@@ -399,5 +366,53 @@ export function mountSettingsPage(options: SettingsPageOptions): SettingsPage {
       for (const c of cleanups) c();
       banner.remove();
     },
+  };
+}
+
+/**
+ * The close-behaviour setting of the settings page: disabled until it is read and while a
+ * change is saved. The window controls mount it, as the choice decides what their close
+ * button does.
+ */
+export function mountCloseBehaviorSetting(agent: Pick<ZorvAgentClient, 'closeBehavior'>, closeSelect: HTMLSelectElement, closeHint: HTMLElement): () => void {
+  let disposed = false;
+  let closeValue: 'quit' | 'tray' | null = null;
+  const hintOf = (value: 'quit' | 'tray') => closeBehaviorHints[value];
+  agent.closeBehavior().then(
+    (value) => {
+      if (disposed) return;
+      closeValue = value === 'tray' ? 'tray' : 'quit';
+      closeSelect.value = closeValue;
+      closeHint.textContent = hintOf(closeValue);
+      closeSelect.disabled = false;
+    },
+    () => {
+      if (!disposed) closeHint.textContent = SETTINGS_TEXTS.closeReadFailed;
+    },
+  );
+  const onChange = () => {
+    const previous = closeValue;
+    const chosen = closeSelect.value === 'tray' ? 'tray' : 'quit';
+    closeSelect.disabled = true;
+    agent.closeBehavior(chosen).then(
+      (stored) => {
+        if (disposed) return;
+        closeValue = stored === 'tray' ? 'tray' : 'quit';
+        closeSelect.value = closeValue;
+        closeHint.textContent = hintOf(closeValue);
+        closeSelect.disabled = false;
+      },
+      () => {
+        if (disposed) return;
+        if (previous) closeSelect.value = previous;
+        closeSelect.disabled = false;
+        closeHint.textContent = SETTINGS_TEXTS.closeSaveFailed + (previous ? hintOf(previous) : '');
+      },
+    );
+  };
+  closeSelect.addEventListener('change', onChange);
+  return () => {
+    disposed = true;
+    closeSelect.removeEventListener('change', onChange);
   };
 }

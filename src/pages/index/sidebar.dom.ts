@@ -1,6 +1,7 @@
-// The collapsible sidebar: a rail of icons that widens while hovered, focused, pinned or
-// open. The pin is kept in the page's local storage; the open flag is not kept. At a
-// window width of at most 700 px the sidebar is off-canvas and slides in while open.
+// The collapsible sidebar: a rail of icons that widens while hovered, holding keyboard
+// focus, pinned or open. The pin is kept in the page's local storage; the open flag is not
+// kept. At a window width of at most 700 px the sidebar is off-canvas and slides in while
+// open.
 import { pinnedFromStored, SIDEBAR_PINNED_KEY } from './routing.common.js';
 
 const NARROW = '(max-width: 700px)';

@@ -1,5 +1,6 @@
 // The main window's own window buttons: the window has no system title bar, so the page
-// draws minimise, maximise/restore and close and sends them through the bridge.
+// draws minimise, maximise/restore and close and sends them through the bridge. The
+// close-behaviour setting is mounted first: it decides what the close button does.
 import type { ZorvAgentClient } from '../lib/bridges.dom.js';
 import { h, lineIcon } from '../lib/ui.dom.js';
 
@@ -7,7 +8,18 @@ const FAILED = '窗口操作未完成，请重试。';
 
 type WindowBridge = Pick<ZorvAgentClient, 'windowCommand' | 'getWindowState' | 'onWindowStateChanged'>;
 
-export function mountWindowControls(agent: WindowBridge, container: HTMLElement, status: HTMLElement): () => void {
+export interface WindowControlsOptions {
+  /** Where the buttons go. */
+  container: HTMLElement;
+  /** The title bar's screen-reader status line. */
+  status: HTMLElement;
+  /** Mounts the close-behaviour setting; returns its disposer. */
+  mountCloseBehavior: () => () => void;
+}
+
+export function mountWindowControls(agent: WindowBridge, options: WindowControlsOptions): () => void {
+  const { container, status } = options;
+  const disposeCloseBehavior = options.mountCloseBehavior();
   let disposed = false;
   let pushes = 0;
   const minimize = h('button', { type: 'button', class: 'icon window-control', 'aria-label': '最小化', title: '最小化' });
@@ -52,5 +64,6 @@ export function mountWindowControls(agent: WindowBridge, container: HTMLElement,
     unsubscribe();
     for (const [b, f] of handlers) b.removeEventListener('click', f);
     group.remove();
+    disposeCloseBehavior();
   };
 }

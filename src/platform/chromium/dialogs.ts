@@ -165,14 +165,21 @@ export function createDialogs(setup: { runtime: Runtime; showBoxes: boolean; ses
     async openPath(p) {
       testingRecords.openedPaths.push(p);
       if (!existsSync(p)) return `Failed to open path: ${p}`;
-      if (!headless) {
+      if (headless) return '';
+      // A missing opener is only told by the child's error event; the opener's own run is
+      // not waited for, as a file manager may stay in the foreground.
+      return new Promise<string>((resolve) => {
         try {
-          spawn('xdg-open', [p], { detached: true, stdio: 'ignore' }).on('error', () => {}).unref();
+          const child = spawn('xdg-open', [p], { detached: true, stdio: 'ignore' });
+          child.once('spawn', () => {
+            child.unref();
+            resolve('');
+          });
+          child.once('error', () => resolve('No program to open the path'));
         } catch {
-          return 'No program to open the path';
+          resolve('No program to open the path');
         }
-      }
-      return '';
+      });
     },
   };
 
