@@ -328,6 +328,19 @@ describe('decisions refused before anything is clicked', () => {
     assert.deepEqual(h.sim.control.decisions, [], 'nothing was decided');
   });
 
+  test('a row the platform re-rendered after its restore is not answered until it is restored again', async () => {
+    const page = await h.open();
+    const [k1] = (await page.read('list')) as [string];
+    assert.equal(await page.read('restore', k1), true);
+    await h.mainWorld('window.__sim.render()');
+    assert.equal(await failure(page.read('choose', k1, 'no')), T.cannotVerify);
+    assert.equal(await page.read('submit', k1, 'no'), false);
+    assert.deepEqual(await h.mainWorld('window.__sim.rows()[0].answers'), [null, null, null], 'no question was answered');
+    assert.equal(await page.read('restore', k1), true);
+    for (let question = 0; question < 3; question++) assert.equal(await page.read('choose', k1, 'no'), true);
+    assert.deepEqual(await h.mainWorld('window.__sim.rows()[0].answers'), ['否', '否', '否'], 'the restored row takes the answers');
+  });
+
   test('a repeated row that now plays another video must be scanned again', { timeout: 90_000 }, async () => {
     const twin = (n: number) => simCreatorRow(n, { attributes: {}, productId: '990001', creator: '同一达人', published: '2026-12-01 09:00', cover: simMedia.cover(1), main: simMedia.main(1), clip: simMedia.clip('clip-a') });
     const page = await h.open({ rows: [twin(1), twin(2)] });

@@ -3,7 +3,8 @@
 // the sidecar opens the creator center (whose promotion pop-up the shop browser closes)
 // and scans while the platform keeps re-rendering its table; the review window (its real
 // page) shows the batch, the merchant ticks two videos and decides "no"; the window closes
-// itself and the confirm run submits exactly those two, each once, with their receipts.
+// itself and the confirm run submits exactly those two, each once, with their receipts,
+// while the platform re-renders the rows left after each decision.
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
 import type { HostWindow } from '../platform/host.js';
@@ -81,8 +82,16 @@ test('scan, review, decide and confirm through the agent on the creator center: 
     await sidecar.set('#creator-mode', 'local');
     await sidecar.set('#creator-sampleSeconds', '5');
     await sidecar.set('#creator-frameCount', '2');
+    const renders = () => host.testing.evaluateMainWorld(creatorTab(), 'window.__sim.renders') as Promise<number>;
+    const rendersBefore = await renders();
     await sidecar.click('#creator-start');
     await until(() => sidecar.text('#creator-status'), (t) => t === '模块执行完成', 'the finished scan', 150_000);
+    assert.ok((await renders()) - rendersBefore >= 2, 'the platform re-rendered its table while the scan ran');
+    // From here on the table re-renders only when the platform takes a decided row off it.
+    // A re-render between restoring a row and answering its questions makes the audit
+    // refuse that row (it can no longer tell that the row is the one restored), so a timer
+    // would make the outcome of the confirm run depend on when it fires.
+    await host.testing.evaluateMainWorld(creatorTab(), 'window.__sim.rerenderEvery(0)');
     assert.equal(await sidecar.text('#creator-progress'), '已检查 4 · 已确认 0 · 已跳过 1');
     assert.equal(await sidecar.text('#creator-skips'), '有效播放不足 5 秒 1 条');
     assert.equal(creator.control.decisions.length, 0, 'a scan submits nothing');
