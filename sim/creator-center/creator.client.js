@@ -90,7 +90,9 @@
     button.disabled = locked || row.answers.some((a) => a === null);
   }
 
+  let renders = 0;
   function render() {
+    renders++;
     tbody.replaceChildren();
     if (!tableReady) {
       tbody.append(el('tr', {}, el('td', { colspan: '6' }, '加载中…', el('button', { type: 'button', disabled: '' }, '确认审核'))));
@@ -199,10 +201,21 @@
     if (promo.delayMs > 0) setTimeout(() => promotion(promo), promo.delayMs);
     else promotion(promo);
   }
-  if (scenario.rerenderMs > 0) setInterval(render, scenario.rerenderMs);
+  let rerenderTimer = 0;
+  function rerenderEvery(ms) {
+    clearInterval(rerenderTimer);
+    rerenderTimer = ms > 0 ? setInterval(render, ms) : 0;
+  }
+  rerenderEvery(scenario.rerenderMs);
 
   window.__sim = {
     render,
+    /** Re-renders every row on a timer of `ms` from now on (0 stops it). */
+    rerenderEvery,
+    /** How often the table was rendered since the load. */
+    get renders() {
+      return renders;
+    },
     rows: () => model.map((r) => ({ id: r.id, answers: [...r.answers] })),
     lock(value) {
       locked = value;

@@ -4,9 +4,10 @@ import path from 'node:path';
 import { ZORV_BROWSER_CHROME } from '../core/bridge/bridges.js';
 import { settle } from '../base/clock.js';
 import type { HostPage, HostWebView } from '../platform/host.js';
-import { chromeFixture, type ChromeFixture } from './chrome/test-fixtures.js';
+import { chromeFixture, titledPages, type ChromeFixture } from './chrome/test-fixtures.js';
+import type { BrowserChromeState } from './chrome/chrome-types.common.js';
 import { chromeTexts } from './chrome-window.js';
-import { merchantOrigin, merchantStartUrl } from './deployment.js';
+import { merchantHost, merchantOrigin, merchantStartUrl } from './deployment.js';
 import { preferencesTexts } from './preferences-store.js';
 import { shopTexts } from './shop-store.js';
 
@@ -247,6 +248,25 @@ test('addresses outside the platform are refused and leave the tab untouched', a
   await settle();
   assert.equal(f.chrome.contents.url(), `${merchantOrigin}/goods/goods_list`);
   assert.equal((await f.state()).tabs[0]!.title, '/goods/goods_list');
+});
+
+test('a page that fails to load keeps its tab, and the toolbar learns that loading stopped', async () => {
+  const f = await chromeFixture({
+    standIns: {
+      [merchantHost]: (request) => {
+        if (new URL(request.url).pathname === '/down') throw new Error('connection reset');
+        return titledPages(request);
+      },
+    },
+  });
+  await f.command({ type: 'selectAccount', id: 'default' });
+  assert.deepEqual(await f.command({ type: 'navigate', url: `${merchantOrigin}/down` }), ok);
+  await settle();
+  const state = await f.state();
+  assert.deepEqual(state.tabs.map((tab) => tab.id), ['tab-1']);
+  assert.equal(state.activeId, 'tab-1');
+  const pushed = f.host.testing.pushes(f.chrome.window, ZORV_BROWSER_CHROME.pushes.onChanged.channel).at(-1)!.values[0] as BrowserChromeState;
+  assert.deepEqual(pushed.tabs.map((tab) => [tab.id, tab.loading]), [['tab-1', false]]);
 });
 
 test('malformed and unknown commands', async () => {

@@ -112,8 +112,14 @@ test('the review window: one per batch, modal child in the manager partition, re
   f.manager.send('onAIUsageChanged');
   assert.equal(f.host.testing.pushes(second, CREATOR_REVIEW.pushes.onChanged.channel).length, 1);
   assert.equal(f.host.testing.pushes(f.sidecar(), ZORV_AGENT.pushes.onBrowserStateChanged.channel).length, 1);
-  second.destroy();
+  // The review page closes its own window after a decision: the manager lets go of it.
+  f.host.testing.windowClose(second.page);
+  assert.equal(second.isDestroyed(), true);
   assert.equal(f.manager.reviewBatch(second.page), null);
+  await f.manager.openReview('batch-2');
+  const third = f.host.windows.all().find((w) => w.options.title === '达人视频审核' && !w.isDestroyed())!;
+  assert.notEqual(third, second);
+  assert.equal(f.manager.reviewBatch(third.page), 'batch-2');
 
   f.manager.detach();
   await assert.rejects(f.manager.openReview('batch-3'), { message: sidecarTexts.noShopWindow });

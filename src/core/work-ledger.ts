@@ -250,31 +250,38 @@ function readLine(words: DataView, buffer: Uint8Array, at: number, end: number, 
   if (!patternAt(words, buffer, at, LINE_START)) return false;
   let p = at + LINE_START.length;
   // YYYY-MM-DDT
-  for (let i = 0; i < 10; i++) if (i === 4 || i === 7 ? buffer[p + i] !== 45 : !isDigit(buffer[p + i]!)) return false;
-  if (buffer[p + 10] !== 84) return false;
+  if (
+    !(isDigit(buffer[p]!) && isDigit(buffer[p + 1]!) && isDigit(buffer[p + 2]!) && isDigit(buffer[p + 3]!) && buffer[p + 4] === 45) ||
+    !(isDigit(buffer[p + 5]!) && isDigit(buffer[p + 6]!) && buffer[p + 7] === 45 && isDigit(buffer[p + 8]!) && isDigit(buffer[p + 9]!)) ||
+    buffer[p + 10] !== 84
+  ) {
+    return false;
+  }
   out.dayAt = p;
   out.day =
     (buffer[p]! - 48) * 10_000_000 + (buffer[p + 1]! - 48) * 1_000_000 + (buffer[p + 2]! - 48) * 100_000 + (buffer[p + 3]! - 48) * 10_000 +
     (buffer[p + 5]! - 48) * 1000 + (buffer[p + 6]! - 48) * 100 + (buffer[p + 8]! - 48) * 10 + (buffer[p + 9]! - 48);
   p += 11;
-  // [\d:.]+ up to the Z
-  const timeAt = p;
-  for (let code = buffer[p]!; isDigit(code) || code === 58 || code === 46; code = buffer[++p]!);
-  if (p === timeAt || p >= end) return false;
-  out.timeEnd = p;
+  // [\d:.]+ up to the Z; the agent's own form "HH:MM:SS.mmm" read at once, any other form
+  // (left to Date.parse) scanned.
+  const t = p;
   out.timeOfDay = -1;
-  if (p - timeAt === 12 && buffer[timeAt + 2] === 58 && buffer[timeAt + 5] === 58 && buffer[timeAt + 8] === 46) {
-    // Only the separators are known: the other places may hold a colon or a point too.
-    const t = timeAt;
-    if (isDigit(buffer[t]!) && isDigit(buffer[t + 1]!) && isDigit(buffer[t + 3]!) && isDigit(buffer[t + 4]!) && isDigit(buffer[t + 6]!) &&
-        isDigit(buffer[t + 7]!) && isDigit(buffer[t + 9]!) && isDigit(buffer[t + 10]!) && isDigit(buffer[t + 11]!)) {
-      const hours = (buffer[t]! - 48) * 10 + buffer[t + 1]! - 48;
-      const minutes = (buffer[t + 3]! - 48) * 10 + buffer[t + 4]! - 48;
-      const seconds = (buffer[t + 6]! - 48) * 10 + buffer[t + 7]! - 48;
-      const millis = (buffer[t + 9]! - 48) * 100 + (buffer[t + 10]! - 48) * 10 + buffer[t + 11]! - 48;
-      if (hours <= 23 && minutes <= 59 && seconds <= 59) out.timeOfDay = ((hours * 60 + minutes) * 60 + seconds) * 1000 + millis;
-    }
+  if (
+    isDigit(buffer[t]!) && isDigit(buffer[t + 1]!) && buffer[t + 2] === 58 && isDigit(buffer[t + 3]!) && isDigit(buffer[t + 4]!) &&
+    buffer[t + 5] === 58 && isDigit(buffer[t + 6]!) && isDigit(buffer[t + 7]!) && buffer[t + 8] === 46 &&
+    isDigit(buffer[t + 9]!) && isDigit(buffer[t + 10]!) && isDigit(buffer[t + 11]!) && buffer[t + 12] === 90
+  ) {
+    p = t + 12;
+    const hours = (buffer[t]! - 48) * 10 + buffer[t + 1]! - 48;
+    const minutes = (buffer[t + 3]! - 48) * 10 + buffer[t + 4]! - 48;
+    const seconds = (buffer[t + 6]! - 48) * 10 + buffer[t + 7]! - 48;
+    const millis = (buffer[t + 9]! - 48) * 100 + (buffer[t + 10]! - 48) * 10 + buffer[t + 11]! - 48;
+    if (hours <= 23 && minutes <= 59 && seconds <= 59) out.timeOfDay = ((hours * 60 + minutes) * 60 + seconds) * 1000 + millis;
+  } else {
+    for (let code = buffer[p]!; isDigit(code) || code === 58 || code === 46; code = buffer[++p]!);
+    if (p === t || p >= end) return false;
   }
+  out.timeEnd = p;
   out.sameMiddle = last.middle.length > 0 && patternAt(words, buffer, p, last.middle);
   if (out.sameMiddle) p += last.middle.length;
   else {
@@ -339,9 +346,6 @@ class IntColumn {
       this.data = next;
     }
     this.data[this.length++] = value;
-  }
-  clear(): void {
-    this.length = 0;
   }
 }
 

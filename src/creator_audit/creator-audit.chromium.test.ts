@@ -310,3 +310,49 @@ describe('the page state', () => {
     }
   });
 });
+
+describe('decisions refused before anything is clicked', () => {
+  test('a row that was not restored, or whose options were locked after the restore', async () => {
+    const page = await h.open();
+    const [k1] = (await page.read('list')) as [string];
+    assert.equal(await failure(page.read('choose', k1, 'yes')), T.rowChanged, 'neither focused nor restored');
+    assert.equal(await page.read('focus', k1), true);
+    assert.equal(await failure(page.read('choose', k1, 'yes')), T.cannotVerify, 'focused for the scan, not restored for a review');
+    assert.equal(await page.read('submit', k1, 'yes'), false, 'submit answers false for the caller to retry');
+
+    assert.equal(await page.read('restore', k1), true);
+    // The platform locks the restored row's options in place.
+    await h.mainWorld(`${rowSelector('r1')}.querySelectorAll('input[type="radio"]').forEach((input) => (input.disabled = true))`);
+    assert.equal(await failure(page.read('choose', k1, 'yes')), T.questionsChanged);
+    assert.equal(await page.read('submit', k1, 'yes'), false);
+    assert.deepEqual(h.sim.control.decisions, [], 'nothing was decided');
+  });
+
+  test('a row the platform re-rendered after its restore is not answered until it is restored again', async () => {
+    const page = await h.open();
+    const [k1] = (await page.read('list')) as [string];
+    assert.equal(await page.read('restore', k1), true);
+    await h.mainWorld('window.__sim.render()');
+    assert.equal(await failure(page.read('choose', k1, 'no')), T.cannotVerify);
+    assert.equal(await page.read('submit', k1, 'no'), false);
+    assert.deepEqual(await h.mainWorld('window.__sim.rows()[0].answers'), [null, null, null], 'no question was answered');
+    assert.equal(await page.read('restore', k1), true);
+    for (let question = 0; question < 3; question++) assert.equal(await page.read('choose', k1, 'no'), true);
+    assert.deepEqual(await h.mainWorld('window.__sim.rows()[0].answers'), ['否', '否', '否'], 'the restored row takes the answers');
+  });
+
+  test('a repeated row that now plays another video must be scanned again', { timeout: 90_000 }, async () => {
+    const twin = (n: number) => simCreatorRow(n, { attributes: {}, productId: '990001', creator: '同一达人', published: '2026-12-01 09:00', cover: simMedia.cover(1), main: simMedia.main(1), clip: simMedia.clip('clip-a') });
+    const page = await h.open({ rows: [twin(1), twin(2)] });
+    const [a] = (await page.read('list')) as [string, string];
+    await watch(page, a);
+    await h.mainWorld(`window.__sim.setClip('r1', ${JSON.stringify(simMedia.clip('clip-short'))})`);
+    assert.equal(await page.read('focus', a), true);
+    assert.equal(await page.read('open', a), true);
+    assert.equal(await failure(waitFor(() => page.read('frame', a), 'a failure')), T.videoReplaced);
+    await h.mainWorld(`document.dispatchEvent(new KeyboardEvent('keydown', { key: 'Escape' }))`);
+    await waitFor(() => page.read('closed', a), 'the player to close');
+    assert.equal(await page.read('restore', a), 'stale', 'no longer watched: it cannot be decided');
+    assert.deepEqual(h.sim.control.decisions, []);
+  });
+});

@@ -114,3 +114,40 @@ test('a stop mid-scan ends the task cancelled and keeps the rows already scanned
   assert.ok(!names.includes('商品 4'), 'nothing is scanned after the stop');
   assert.ok(!h.page.state.calls.some(([action, key]) => action === 'focus' && key === 'row-4'));
 });
+
+test('results refusals a merchant meets: rows without frames, a second re-score, a page that changed', async () => {
+  const gate: { release: (() => void) | null } = { release: null };
+  let hold = false;
+  const h = setup(3, async () => {
+    if (hold) await new Promise<void>((resolve) => (gate.release = resolve));
+    return { score: 70, frame: 1, reason: '容器一致', evidence_checked: true };
+  });
+  h.page.state.rows[2]!.duration = 4;
+  const scan = await h.finished((await h.runtime.runModule('creator_video_audit', {})).id);
+  assert.equal(scan.status, 'success', JSON.stringify(scan.failure));
+  const batch = scan.id;
+  const start = async () => ({ id: 'confirm-1' });
+
+  await assert.rejects(h.store.rescore(batch, [3]), { message: '请选择有主图和截帧的待审核记录。' }, 'a row that was never watched');
+  await assert.rejects(h.store.rescore('older', [1]), { message: '这批截图已失效，请重新扫描。' });
+
+  hold = true;
+  const first = h.store.rescore(batch, [1, 2]);
+  while (!gate.release) await new Promise((resolve) => setImmediate(resolve));
+  await assert.rejects(h.store.rescore(batch, [2]), { message: '请等待当前审核操作结束。' }, 'a second re-score');
+  await assert.rejects(h.store.queue(batch, [2], start), { message: '请等待当前审核操作结束。' }, 'a decision during the re-score');
+  // The page reloads under the re-score: it stops with the switch text after the answer.
+  h.page.state.valid = false;
+  hold = false;
+  gate.release();
+  await assert.rejects(first, { message: '店铺或审核批次已切换，重新评分已停止。' });
+  assert.equal(h.store.scoringBusy, false);
+
+  await assert.rejects(h.store.queue(batch, [1], start), { message: '待审页面已切换，请重新比对。' });
+  await assert.rejects(h.store.locate(batch, 1), { message: '本次审核页面已重新加载。' }, 'a failing validity call passes its own text');
+  h.page.state.valid = true;
+  h.page.state.rows = h.page.state.rows.filter((row) => row.key !== 'row-1');
+  await assert.rejects(h.store.locate(batch, 1), { message: '当前待审页暂未找到原记录或相似候选行。' });
+  assert.equal(await h.store.take('confirm-1'), null, 'nothing was queued');
+  assert.deepEqual(h.page.state.submitted, []);
+});

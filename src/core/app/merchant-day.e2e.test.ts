@@ -221,15 +221,13 @@ test("a merchant's day through the pages, from sign-in to sign-out", { timeout: 
     for (const name of ['测试商品1 玫瑰精华', '测试商品3 玫瑰精华']) await review.getByRole('checkbox', { name }).check();
     await waitText(review.locator('#selection-count'), '已选 2 条', 'the selection');
     assert.equal(creator.control.decisions.length, 0, 'nothing is submitted before the decision');
+    const reviewWindow = host.windows.all().find((w) => !w.isDestroyed() && w.page.url().endsWith('/creator-review.html'));
+    assert.ok(reviewWindow, 'the review window');
     await review.getByRole('button', { name: '确认否' }).click();
-    // The confirm run submits exactly the choice.
+    // The window closes itself after the decision, and the confirm run submits exactly the choice.
+    await until(() => reviewWindow.isDestroyed(), (gone) => gone, 'the review window to close after the decision');
     await waitText(sidecar.locator('#creator-progress'), '已确认 2 / 2 条所选视频', 'the confirm run', 240_000);
     assert.deepEqual(creator.control.decisions.map((d) => [d.rowId, d.decision]), [['r1', 'no'], ['r3', 'no']]);
-    // The page asks to close its window after the decision; where the host does not close
-    // a window at its page's request, the merchant closes it with the title bar's button.
-    const reviewWindow = host.windows.all().find((w) => !w.isDestroyed() && w.page.url().endsWith('/creator-review.html'));
-    reviewWindow?.close();
-    await until(() => review.isClosed(), (closed) => closed, 'the review window to close');
 
     // The listing: the merchant opens a product of theirs and reads it.
     await go(`${merchantOrigin}/`);
@@ -270,6 +268,9 @@ test("a merchant's day through the pages, from sign-in to sign-out", { timeout: 
 
     // The dashboard counts the review work of the day: the scan and the two runs.
     await index.locator('#nav-list').getByRole('button', { name: /^工作概览/ }).click();
+    // The whole record, so that a day that crosses midnight still adds up.
+    await index.getByRole('button', { name: '累计', exact: true }).click();
+    await waitText(index.locator('#dashboard-heading'), '累计处理统计', 'the whole record');
     await waitText(stat(index, '已回复好评'), '3', 'the replies counted');
     await waitText(stat(index, '已提交举报'), '3', 'the reports counted');
     await waitText(stat(index, '人工介入'), '1', 'the intervention counted');
