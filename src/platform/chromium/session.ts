@@ -263,14 +263,16 @@ export class ChromiumSession implements HostSession {
       page ??= await this.#blankPage(context, placement);
       this.#pages.set(page, owner);
       page.on('close', () => this.#pages.delete(page));
-      try {
-        const cdp = await context.newCDPSession(page);
+      // Found beside the page's own set-up: only title changes wait for it.
+      const found = page;
+      void (async () => {
+        const cdp = await context.newCDPSession(found);
         const info = await cdp.send('Target.getTargetInfo');
         (owner as unknown as { targetId?: string }).targetId = info.targetInfo.targetId;
         await cdp.detach();
-      } catch {
+      })().catch(() => {
         // titles then come from page events only
-      }
+      });
       return page;
     })();
     this.#pendingOpens.add(opening);
