@@ -77,6 +77,8 @@ export function appWindowOpener(context: BrowserContext, opener: Promise<CDPSess
     const run = queue.then(async () => {
       const cdp = await opener;
       const waiting = context.waitForEvent('page', { timeout: 15_000 });
+      // Settled even when the request below fails (the browser closing meanwhile).
+      waiting.catch(() => {});
       await cdp.send('Runtime.evaluate', { expression: "void window.open('about:blank', '_blank', 'popup,noopener')", userGesture: true });
       return waiting;
     });

@@ -291,6 +291,8 @@ export class ChromiumSession implements HostSession {
     } else if (!this.#runtime.headless && this.#browserCdp) {
       // A window of its own for every page in headful mode (new pages would be tabs).
       const waiting = context.waitForEvent('page', { timeout: 10_000 });
+      // Settled even when the request below fails (the browser closing meanwhile).
+      waiting.catch(() => {});
       await this.#browserCdp.send('Target.createTarget', {
         url: 'about:blank',
         newWindow: true,
