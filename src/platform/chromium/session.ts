@@ -291,6 +291,8 @@ export class ChromiumSession implements HostSession {
     } else if (!this.#runtime.headless && this.#browserCdp) {
       // A window of its own for every page in headful mode (new pages would be tabs).
       const waiting = context.waitForEvent('page', { timeout: 10_000 });
+      // Settled even when the request below fails (the browser closing meanwhile).
+      waiting.catch(() => {});
       await this.#browserCdp.send('Target.createTarget', {
         url: 'about:blank',
         newWindow: true,
@@ -385,6 +387,7 @@ export class ChromiumSession implements HostSession {
   }
 
   #onDownload(download: Download): void {
+    if (this.name === APP_SESSION) return this.#runtime.saveAppDownload(download);
     const url = download.url();
     void download.cancel().catch(() => {});
     this.#downloads.fire({ url });
