@@ -29,7 +29,7 @@ import {
 } from './state.js';
 import { createPageOperations, type DomOperation, type DomAnswer } from './bridge/controlled-dom-bridge.js';
 import type { PageOperations } from './bridge/page-operations.js';
-import { runDomOperationInWorld } from './bridge/dom-operation-script.js';
+import { buildDomOperationScript } from './bridge/dom-operation-script.js';
 import { pageStateProbeScript } from './page-state-probe.js';
 import type { RatingFilterPage, RatingFilterStepKind } from './bridge/rating-filter.js';
 import type { CurrentPage, EvaluationPage, EvaluationRatingFilter, ModuleBrowserRuntime } from './runtime-types.js';
@@ -681,7 +681,7 @@ export class BrowserRuntime implements ModuleBrowserRuntime {
       throw new AgentError('PAGE_CHANGED', '浏览器当前不允许模块执行页面操作。', 'intervention_required');
     }
     try {
-      const answer = await runDomOperationInWorld(this.#activePage(win), operation);
+      const answer = await this.#activePage(win).runInWorld(1002, buildDomOperationScript(operation));
       if (answer === null || typeof answer !== 'object' || typeof (answer as { ok?: unknown }).ok !== 'boolean') {
         throw new TypeError('The page answered without an ok flag');
       }

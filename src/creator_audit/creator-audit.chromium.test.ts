@@ -328,6 +328,22 @@ describe('decisions refused before anything is clicked', () => {
     assert.deepEqual(h.sim.control.decisions, [], 'nothing was decided');
   });
 
+  test('a second player, or a player without its close control, is never driven', async () => {
+    const page = await h.open();
+    const [k1] = (await page.read('list')) as [string];
+    assert.equal(await page.read('focus', k1), true);
+    assert.equal(await page.read('open', k1), true);
+    await waitFor(() => page.read('frame', k1), 'the player');
+    await h.mainWorld(`(() => { const v = document.createElement('video'); v.className = 'stray'; v.style.cssText = 'position:fixed;left:0;top:0;width:120px;height:90px;background:#000'; document.body.append(v); })()`);
+    assert.equal(await failure(page.read('frame', k1)), T.playerMismatch);
+    assert.equal(await failure(page.read('close', k1)), T.playerMismatch);
+    await h.mainWorld(`document.querySelector('video.stray').remove()`);
+    await h.mainWorld(`document.querySelector('.video-preview .close-icon').remove()`);
+    assert.equal(await failure(page.read('dismiss', k1)), T.noCloseControl);
+    assert.equal(await page.read('close', k1), true, 'Escape still closes it');
+    await waitFor(() => page.read('closed', k1), 'the player to close');
+  });
+
   test('a row the platform re-rendered after its restore is not answered until it is restored again', async () => {
     const page = await h.open();
     const [k1] = (await page.read('list')) as [string];

@@ -5,7 +5,7 @@ import type { HostWebView } from '../../platform/host.js';
 import { createMerchantStandIn, type MerchantScenario, type MerchantStandIn } from '../../../sim/merchant/index.js';
 import { evaluationPath, merchantOrigin } from '../deployment.js';
 import { ControlledDomBridge, type DomAnswer } from './controlled-dom-bridge.js';
-import { runDomOperationInWorld } from './dom-operation-script.js';
+import { buildDomOperationScript, DOM_BRIDGE_WORLD } from './dom-operation-script.js';
 
 export const REVIEW_URL = `${merchantOrigin}${evaluationPath}`;
 
@@ -36,7 +36,7 @@ export async function startReviewPage(): Promise<ReviewPageHarness> {
   const host = createChromiumHost({ standIns: { [sim.host]: sim.handler }, endProcess: false });
   const view = host.windows.createWebView({ session: host.sessions.memory('review-page') });
   view.setBounds({ x: 0, y: 0, width: 1280, height: 800 });
-  const bridge = new ControlledDomBridge(async (operation) => (await runDomOperationInWorld(view.page, operation)) as DomAnswer);
+  const bridge = new ControlledDomBridge(async (operation) => (await view.page.runInWorld(DOM_BRIDGE_WORLD, buildDomOperationScript(operation))) as DomAnswer);
   return {
     host,
     sim,

@@ -84,7 +84,7 @@ test('generic operations: reads, clicks and typing, with their page failures', a
   assert.equal(await h.bridge.exists('#nothing-here'), false);
   assert.equal(await h.bridge.count('tr[data-testid="beast-core-table-body-tr"]'), 10);
   assert.equal(await h.bridge.readText('h1'), '评价管理');
-  // Operations leave no globals in the bridge's world but their kept entry.
+  // Operations leave no globals of their own in the bridge's world.
   assert.equal(await h.view.page.runInWorld(1002, 'typeof __zorvPageScript'), 'undefined');
   assert.equal(await h.bridge.getAttribute('#ta', 'name'), null);
   const text = 'a</script>\u2028b';
@@ -100,31 +100,6 @@ test('generic operations: reads, clicks and typing, with their page failures', a
   ];
   for (const [call, code, recovery] of failures) {
     await assert.rejects(call(), (error: unknown) => error instanceof AgentError && error.code === code && error.recovery === recovery);
-  }
-});
-
-test('the whole operation script goes only into a world without its copy, and each operation runs once', async () => {
-  const page = h.view.page;
-  const whole: string[] = [];
-  const runInWorld = page.runInWorld;
-  page.runInWorld = (world, script) => {
-    if (script.length > 10_000) whole.push(script);
-    return runInWorld.call(page, world, script);
-  };
-  try {
-    for (const round of [1, 2]) {
-      // A new document each round: the first operation in it finds no copy.
-      await page.load(`${merchantOrigin}/plain`);
-      await h.mainWorld(`document.body.insertAdjacentHTML('beforeend', '<button id="b"></button>');
-        window.__clicks = 0; document.getElementById('b').addEventListener('click', () => window.__clicks++);`);
-      await h.bridge.click('#b');
-      await h.bridge.click('#b');
-      assert.equal(await h.bridge.count('#b'), 1);
-      assert.equal(await h.mainWorld('window.__clicks'), 2, `round ${round}`);
-      assert.equal(whole.length, round, `round ${round}`);
-    }
-  } finally {
-    page.runInWorld = runInWorld;
   }
 });
 

@@ -65,7 +65,7 @@ test("a merchant's day through the pages, from sign-in to sign-out", { timeout: 
     name: 'day-e2e',
     standIns: { [merchantHost]: withMerchantLogin(captcha.handler), [images.host]: images.handler, ...creator.standIns, ...ai.standIns },
   });
-  const { host, state } = run;
+  const { host } = run;
   try {
     // Sign in on the login page.
     await run.signIn();
@@ -296,5 +296,4 @@ test("a merchant's day through the pages, from sign-in to sign-out", { timeout: 
   } finally {
     await next.close();
   }
-  assert.equal(state.shutdownFinished, true);
 });

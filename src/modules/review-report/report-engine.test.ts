@@ -43,7 +43,7 @@ const baseConfig = {
 function run(
   config: Record<string, unknown>,
   groups: RowScript[][][],
-  options: { peer?: 'ready' | 'unavailable'; extortion?: 'ready' | 'unavailable'; generate?: (r: ReportTextRequest) => Promise<string> } = {},
+  options: { peer?: 'ready' | 'unavailable'; extortion?: 'ready' | 'unavailable'; generate?: (r: ReportTextRequest) => Promise<string>; hiddenReads?: number } = {},
 ) {
   const steps: string[] = [];
   const interventions: string[] = [];
@@ -103,9 +103,15 @@ function run(
       };
     },
   };
+  let hiddenReads = options.hiddenReads ?? 0;
+  const hiddenChecks = { total: 0, atFirstOpen: -1 };
   const port: ReportInteractionPort = {
-    isPageHidden: async () => false,
+    async isPageHidden() {
+      hiddenChecks.total += 1;
+      return hiddenReads-- > 0;
+    },
     async openReport(candidate) {
+      if (hiddenChecks.atFirstOpen < 0) hiddenChecks.atFirstOpen = hiddenChecks.total;
       calls.push(`open:${candidate.signature}`);
       if (scripts.get(candidate.signature)!.opens === false) return null;
       return { locator: `loc_${candidate.signature.slice(4)}`, candidateSignature: candidate.signature };
@@ -175,6 +181,7 @@ function run(
     calls,
     waits,
     requests,
+    hiddenChecks,
     get metrics() {
       return metrics;
     },
@@ -481,4 +488,17 @@ test('errors other than 429 pass through unchanged', async () => {
   const boom = new AIProviderError('AI 服务请求未完成。');
   const h = retryHarness([() => Promise.reject(boom)]);
   await assert.rejects(h.done, (e: unknown) => e === boom);
+});
+
+test('a page sent to the background pauses the run before anything is opened; without the setting it is not checked', async () => {
+  const rows = [[[{ sig: 'row_00000001' }]]];
+  const hidden = run({}, rows, { hiddenReads: 2 });
+  assert.equal((await hidden.done).reported, 1);
+  assert.deepEqual(hidden.interventions, ['PAGE_CHANGED', 'PAGE_CHANGED']);
+  assert.ok(hidden.hiddenChecks.atFirstOpen >= 3, 'nothing is opened until the page shows again');
+
+  const unchecked = run({ pauseWhenHidden: false }, rows, { hiddenReads: 2 });
+  assert.equal((await unchecked.done).reported, 1);
+  assert.deepEqual(unchecked.interventions, []);
+  assert.equal(unchecked.hiddenChecks.total, 0);
 });

@@ -222,3 +222,15 @@ test('compact: a failed state poll marks the state unreadable and locks the oper
   assert.equal(((await main(page, 'window.__events.at(-1)')) as ListingJobState).status, 'success');
   await page.close();
 });
+
+test('compact: a task state that cannot be read keeps the operations locked and says why', async () => {
+  const page = await open(true, { [ch('getModuleTask')]: () => Promise.reject(new Error('')) });
+  await page.waitFor(async () => (await page.read('.lw-feedback')).text !== '', 'the feedback');
+  assert.equal((await page.read('.lw-feedback')).text, '无法读取评价任务状态，网页操作暂不可用。');
+  await page.advance(1000);
+  await page.waitFor(() => page.calls(ch('getListingJob')).length >= 2, 'a readable poll');
+  assert.equal((await page.read('[data-operation="capture_merchant"]')).disabled, true, 'the lock stays on');
+  await page.click('[data-operation="capture_merchant"]');
+  assert.equal(page.calls(ch('runListingJob')).length, 0);
+  await page.close();
+});

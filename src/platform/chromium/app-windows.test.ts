@@ -10,6 +10,7 @@ import { after, before, describe, test } from 'node:test';
 import { writeFixturePages } from '../contract/fixture-pages.js';
 import type { HostPage, HostWindow, StandIns, WindowOptions } from '../host.js';
 import { createChromiumHost, type ChromiumHost } from './index.js';
+import type { ChromiumWindow } from './window.js';
 
 const SHOP = 'mms.pinduoduo.com';
 const standIns: StandIns = {
@@ -76,7 +77,7 @@ describe('application windows on a display', { skip: !hasXvfb && 'Xvfb is not in
   }
 
   test('a tab of an in-memory session shows only its page too', async () => {
-    const win = host.windows.create({ title: '拼多多 · ZorvAgent', width: 1000, height: 700, x: 10, y: 10, bridges: null });
+    const win = host.windows.create({ title: '拼多多 · ZorvAgent', width: 1000, height: 700, x: 10, y: 10, titleBar: { hidden: true }, bridges: null });
     await win.loadPage('browser-chrome');
     const tab = host.windows.createWebView({ session: host.sessions.memory('zorv-empty-test') });
     win.addView(tab);
@@ -150,7 +151,7 @@ describe('application windows on a display', { skip: !hasXvfb && 'Xvfb is not in
   test('a window with a tab below its toolbar: both whole, side by side, moving and hiding together', async () => {
     const dir = mkdtempSync(path.join(os.tmpdir(), 'zorv-app-windows-shop-'));
     dirs.push(dir);
-    const win = host.windows.create({ title: '拼多多 · ZorvAgent', width: 1192, height: 860, x: 0, y: 70, minWidth: 900, minHeight: 640, bridges: null });
+    const win = host.windows.create({ title: '拼多多 · ZorvAgent', width: 1192, height: 860, x: 0, y: 70, minWidth: 900, minHeight: 640, titleBar: { hidden: true }, bridges: null });
     await win.loadPage('browser-chrome');
     const tab = host.windows.createWebView({ session: host.sessions.persistent(dir) });
     win.addView(tab);
@@ -172,5 +173,84 @@ describe('application windows on a display', { skip: !hasXvfb && 'Xvfb is not in
       await sees(host, tab.page, c.tab, `${c.name}: tab`);
     }
     win.destroy();
+  });
+
+  test('a framed window: the host draws its title bar above the content, and its buttons and title act on the window', async () => {
+    const win = host.windows.create({ title: '达人视频审核', width: 1050, height: 780, x: 40, y: 60, minWidth: 560, minHeight: 360, bridges: null });
+    await win.loadPage('creator-review');
+    win.show();
+    const bar = (win as unknown as ChromiumWindow).titleBar;
+    assert.ok(bar, 'a framed window on a display has a drawn title bar');
+    const strip = bar.page;
+    const until = async (check: () => boolean | Promise<boolean>, what: string) => {
+      for (let i = 0; i < 400 && !(await check()); i++) await new Promise((r) => setTimeout(r, 50));
+      assert.ok(await check(), what);
+    };
+    const drawn = () => host.testing.evaluateMainWorld(strip, `(() => {
+      const title = document.querySelector('[data-title-bar-title]');
+      const buttons = [...document.querySelectorAll('[data-title-bar-button]')];
+      return { title: title ? title.textContent : null, buttons: buttons.map((b) => b.getAttribute('data-title-bar-button')), right: buttons.length ? buttons[buttons.length - 1].getBoundingClientRect().right : 0 };
+    })()`) as Promise<{ title: string | null; buttons: string[]; right: number }>;
+    /** The strip's Chromium window sits at the top edge of the window's outer bounds. */
+    const stripAt = async (want: { x: number; y: number }, label: string) => {
+      await until(async () => {
+        const s = await seen(host, strip);
+        return s.x === want.x && s.y === want.y && s.width === win.getBounds().width;
+      }, `${label}: title bar at ${want.x},${want.y}`);
+    };
+
+    // The content is the window less the title bar, and the page's viewport is exactly that.
+    assert.deepEqual(win.getBounds(), { x: 40, y: 60, width: 1050, height: 780 });
+    assert.deepEqual(win.getContentBounds(), { x: 40, y: 92, width: 1050, height: 748 });
+    await sees(host, win, win.getContentBounds(), 'shown');
+    await stripAt({ x: 40, y: 60 }, 'shown');
+    await until(async () => (await drawn()).title === '达人视频审核', 'the title is drawn');
+    assert.deepEqual((await drawn()).buttons, ['minimize', 'toggle-maximize', 'close']);
+    assert.equal((await drawn()).right, 1050, 'the buttons end at the right edge');
+    win.setTitle('达人视频审核 · 2');
+    await until(async () => (await drawn()).title === '达人视频审核 · 2', 'a new title is drawn');
+
+    const cases: { name: string; act: () => void; strip: { x: number; y: number }; content: { x: number; y: number; width: number; height: number } }[] = [
+      { name: 'moved', act: () => win.setBounds({ x: 100, y: 80 }), strip: { x: 100, y: 80 }, content: { x: 100, y: 112, width: 1050, height: 748 } },
+      { name: 'hidden', act: () => win.hide(), strip: { x: -32000, y: -32000 }, content: { x: -32000, y: -32000, width: 1050, height: 748 } },
+      { name: 'shown again', act: () => win.show(), strip: { x: 100, y: 80 }, content: { x: 100, y: 112, width: 1050, height: 748 } },
+    ];
+    for (const c of cases) {
+      c.act();
+      await stripAt(c.strip, c.name);
+      await sees(host, win, c.content, `${c.name}: content`);
+    }
+
+    const mouse = (strip as unknown as { playwrightPage: import('playwright-core').Page }).playwrightPage.mouse;
+    // Minimise from the title bar, then close through the window's normal close, which its
+    // close handlers may refuse.
+    await mouse.click(1050 - 46 * 2 - 23, 16);
+    await until(() => win.isMinimized(), 'minimised by its button');
+    win.restore();
+    await stripAt({ x: 100, y: 80 }, 'restored');
+    let asked = 0;
+    win.onClose((e) => {
+      if (++asked === 1) e.preventDefault();
+    });
+    await mouse.click(1050 - 23, 16);
+    await until(() => asked === 1, 'the close button asks the window to close');
+    assert.equal(win.isDestroyed(), false, 'a refused close keeps the window');
+    await mouse.click(1050 - 23, 16);
+    await until(() => win.isDestroyed(), 'closed by its button');
+    assert.equal(asked, 2);
+    await until(() => strip.isDestroyed(), 'the title bar goes with its window');
+  });
+
+  test('windows with a title bar of their own get none from the host', () => {
+    const cases: Omit<WindowOptions, 'bridges'>[] = [
+      { title: 'frameless', width: 400, height: 300, frame: false },
+      { title: 'hidden title bar', width: 400, height: 300, titleBar: { hidden: true } },
+    ];
+    for (const options of cases) {
+      const win = host.windows.create({ ...options, bridges: null });
+      assert.equal((win as unknown as ChromiumWindow).titleBar, null, options.title);
+      assert.deepEqual(win.getContentBounds(), win.getBounds(), options.title);
+      win.destroy();
+    }
   });
 });

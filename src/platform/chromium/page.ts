@@ -124,9 +124,12 @@ export class ChromiumPage extends PageEventSource implements HostPage {
     this.#page = page;
     const cdp = await page.context().newCDPSession(page);
     this.#cdp = cdp;
+    // The set-up's requests go out together and are answered in order: a page waits for
+    // one round trip of them, not one per request (every window and tab opens this way).
+    const settingUp: Promise<unknown>[] = [];
     // Headful, the window's own size is the viewport; headless, the viewport stands in for it.
-    if (this.#runtime.headless) await page.setViewportSize(this.#viewport).catch(() => {});
-    await page.emulateMedia({ colorScheme: setup.session.internal.isDark() ? 'dark' : 'light' }).catch(() => {});
+    if (this.#runtime.headless) settingUp.push(page.setViewportSize(this.#viewport).catch(() => {}));
+    settingUp.push(page.emulateMedia({ colorScheme: setup.session.internal.isDark() ? 'dark' : 'light' }).catch(() => {}));
 
     page.on('close', () => this.#markDestroyed());
     page.on('crash', () => {
@@ -191,14 +194,15 @@ export class ChromiumPage extends PageEventSource implements HostPage {
       if (e.name === '__zorvKey') this.#onKeyReport(e.payload);
     });
 
-    await cdp.send('Page.enable');
-    await cdp.send('Runtime.enable');
-    const { frameTree } = await cdp.send('Page.getFrameTree');
-    this.#mainFrameId = frameTree.frame.id;
-    await this.#installKeyWorld(cdp);
-    if (this.kind === 'view') await this.#installNavigationGuard(cdp);
+    // Sent in this order (the document-start scripts after Page.enable, the bridge's relay
+    // world before the bridge); each helper keeps its own requests in order.
+    settingUp.push(cdp.send('Page.enable'), cdp.send('Runtime.enable'));
+    settingUp.push(cdp.send('Page.getFrameTree').then(({ frameTree }) => void (this.#mainFrameId = frameTree.frame.id)));
+    settingUp.push(this.#installKeyWorld(cdp));
+    if (this.kind === 'view') settingUp.push(this.#installNavigationGuard(cdp));
     // A window's page gets the bridge even without bridge objects: it carries `window.close()`.
-    if (this.kind === 'window') await this.#installBridge(cdp);
+    if (this.kind === 'window') settingUp.push(this.#installBridge(cdp));
+    await Promise.all(settingUp);
     this.#startWatchdog();
   }
 

@@ -263,14 +263,16 @@ export class ChromiumSession implements HostSession {
       page ??= await this.#blankPage(context, placement);
       this.#pages.set(page, owner);
       page.on('close', () => this.#pages.delete(page));
-      try {
-        const cdp = await context.newCDPSession(page);
+      // Found beside the page's own set-up: only title changes wait for it.
+      const found = page;
+      void (async () => {
+        const cdp = await context.newCDPSession(found);
         const info = await cdp.send('Target.getTargetInfo');
         (owner as unknown as { targetId?: string }).targetId = info.targetInfo.targetId;
         await cdp.detach();
-      } catch {
+      })().catch(() => {
         // titles then come from page events only
-      }
+      });
       return page;
     })();
     this.#pendingOpens.add(opening);
@@ -289,6 +291,8 @@ export class ChromiumSession implements HostSession {
     } else if (!this.#runtime.headless && this.#browserCdp) {
       // A window of its own for every page in headful mode (new pages would be tabs).
       const waiting = context.waitForEvent('page', { timeout: 10_000 });
+      // Settled even when the request below fails (the browser closing meanwhile).
+      waiting.catch(() => {});
       await this.#browserCdp.send('Target.createTarget', {
         url: 'about:blank',
         newWindow: true,
@@ -383,6 +387,7 @@ export class ChromiumSession implements HostSession {
   }
 
   #onDownload(download: Download): void {
+    if (this.name === APP_SESSION) return this.#runtime.saveAppDownload(download);
     const url = download.url();
     void download.cancel().catch(() => {});
     this.#downloads.fire({ url });

@@ -7,6 +7,7 @@ import type { HostWebView, HostWindow, LocalPageName, Rect, TitleBarOverlay, Win
 import { WindowModel, type FocusRegistry } from '../window-model.js';
 import { localPageUrl } from './local-pages.js';
 import { ChromiumPage } from './page.js';
+import { TITLE_BAR_HEIGHT, TitleBar, type TitleBarAct, type TitleBarButton } from './title-bar.js';
 
 /** Where a headful window waits while hidden or minimised (there is no window manager to ask). */
 const OFF_SCREEN = -32000;
@@ -18,6 +19,8 @@ export interface WindowsRuntime {
   workAreaFor(bounds: Rect): Rect;
   /** Whether windows are drawn on a display (else only their pages' viewports matter). */
   readonly headful: boolean;
+  /** A blank page of our own in an application window of its own, off screen (a title bar's strip). */
+  openStrip(): ChromiumPage;
 }
 
 export class ChromiumWebView implements HostWebView {
@@ -89,6 +92,8 @@ export class ChromiumWindow extends WindowModel implements HostWindow {
   #views: ChromiumWebView[] = [];
   #readyFired = false;
   #shownSize = { width: 0, height: 0 };
+  #titleBar: TitleBar | null = null;
+  #dragFrom: Rect | null = null;
 
   constructor(
     private readonly rt: WindowsRuntime,
@@ -117,7 +122,60 @@ export class ChromiumWindow extends WindowModel implements HostWindow {
       };
       this.#showButtons();
     }
+    // A framed window's title bar is the system's on Windows; here nobody draws it but us.
+    if (rt.headful && options.frame !== false && !options.titleBar?.hidden) {
+      const buttons: TitleBarButton[] = [];
+      if (options.minimizable !== false) buttons.push('minimize');
+      if (options.maximizable !== false && options.resizable !== false) buttons.push('toggle-maximize');
+      buttons.push('close');
+      const strip = rt.openStrip();
+      strip.pointerSink = () => {
+        if (!this.isFocused()) this.focus();
+      };
+      this.#titleBar = new TitleBar(strip, { title: this.getTitle(), buttons, active: false }, (act) => this.#titleBarAct(act));
+      strip.onDestroyed(() => {
+        if (!this.isDestroyed()) this.destroy();
+      });
+      this.onFocus(() => this.#titleBar?.update({ active: true }));
+      this.onBlur(() => this.#titleBar?.update({ active: false }));
+    }
     this.screenChanged();
+  }
+
+  /** The drawn title bar of a framed window on a display; null for any other window. */
+  get titleBar(): TitleBar | null {
+    return this.#titleBar;
+  }
+
+  #titleBarAct(act: TitleBarAct): void {
+    if (this.isDestroyed()) return;
+    const o = this.options;
+    const maximizable = o.maximizable !== false && o.resizable !== false;
+    switch (act.act) {
+      case 'close':
+        return this.close();
+      case 'minimize':
+        return this.minimize();
+      case 'toggle-maximize':
+      case 'double-click':
+        if (maximizable) this.isMaximized() ? this.unmaximize() : this.maximize();
+        return;
+      case 'drag':
+        if (act.phase === 'start') this.#dragFrom = this.isMaximized() || o.movable === false ? null : this.getBounds();
+        else if (this.#dragFrom && !this.isMaximized()) this.setBounds({ x: this.#dragFrom.x + act.dx, y: this.#dragFrom.y + act.dy });
+        return;
+    }
+  }
+
+  /** Below the drawn title bar, if any: the part of the window its page (and views) fill. */
+  override getContentBounds(): Rect {
+    const b = this.getBounds();
+    if (!this.#titleBar) return b;
+    return { x: b.x, y: b.y + TITLE_BAR_HEIGHT, width: b.width, height: Math.max(0, b.height - TITLE_BAR_HEIGHT) };
+  }
+  override setTitle(title: string): void {
+    super.setTitle(title);
+    this.#titleBar?.update({ title });
   }
 
   #showButtons(): void {
@@ -146,6 +204,10 @@ export class ChromiumWindow extends WindowModel implements HostWindow {
       this.page.setViewport(this.#shownSize);
     }
     this.page.placeWindow(this.isOnScreen() ? area : { ...area, x: OFF_SCREEN, y: OFF_SCREEN });
+    if (this.#titleBar) {
+      const b = this.getBounds();
+      this.#titleBar.place(this.isOnScreen() ? b : { ...b, x: OFF_SCREEN, y: OFF_SCREEN });
+    }
     for (const view of this.#views) view.place();
   }
 
@@ -155,7 +217,7 @@ export class ChromiumWindow extends WindowModel implements HostWindow {
   }
 
   #pageArea(): Rect {
-    const b = this.getBounds();
+    const b = this.getContentBounds();
     if (!this.rt.headful) return b;
     let top = b.height;
     for (const view of this.#views) if (view.coversBottom(b.width, b.height)) top = Math.min(top, view.getBounds().y);
@@ -168,6 +230,9 @@ export class ChromiumWindow extends WindowModel implements HostWindow {
     const views = this.#views.filter((v) => v.isVisible() && !v.isDestroyed() && v !== last);
     this.#raising = this.#raising
       .then(async () => {
+        // The strip first: a Chromium window is never shorter than 100 px, so the content
+        // window, placed just below the title bar, must stay above the strip's lower part.
+        if (this.#titleBar && !this.#titleBar.page.isDestroyed()) await this.#titleBar.page.front();
         for (const view of views) await view.page.front();
         if (!this.isDestroyed()) await this.page.front();
         if (last && !last.isDestroyed()) await last.page.front();
@@ -185,6 +250,7 @@ export class ChromiumWindow extends WindowModel implements HostWindow {
   protected released(): void {
     for (const view of this.#views) view.owner = null;
     this.#views = [];
+    this.#titleBar?.close();
     this.page.close();
     this.rt.windowClosed(this);
   }

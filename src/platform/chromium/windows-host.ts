@@ -48,6 +48,15 @@ export function createWindows(setup: {
     focus,
     workAreaFor: setup.workAreaFor,
     headful: !runtime.headless,
+    openStrip: () =>
+      new ChromiumPage({
+        runtime,
+        session: sessions.memory(APP_SESSION) as ChromiumSession,
+        kind: 'window',
+        bridges: null,
+        viewport: { width: 100, height: 100 },
+        placement: { x: -32000, y: -32000, width: 100, height: 100 },
+      }),
   };
 
   async function serveRequest(page: ChromiumPage, frame: Sender['frame'], channel: string, hasValue: boolean, value: unknown): Promise<unknown> {
