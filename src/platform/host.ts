@@ -518,7 +518,7 @@ export interface HostSession {
   readonly persistent: boolean;
   /** Refuses every permission request and check. */
   denyAllPermissions(): void;
-  /** Every download is cancelled; the listener learns its address. */
+  /** Every download is cancelled (our own windows' pages excepted: they offer files through a save box); the listener learns its address. */
   readonly onDownloadCancelled: Event<{ url: string }>;
   /** Decides about every outgoing request of the session's pages; false refuses it. */
   setRequestFilter(filter: ((details: RequestDetails) => boolean) | null): void;

@@ -3,6 +3,10 @@
 // pushed configurations.
 import { after, before, test } from 'node:test';
 import assert from 'node:assert/strict';
+import { existsSync, mkdtempSync } from 'node:fs';
+import { readFile } from 'node:fs/promises';
+import os from 'node:os';
+import path from 'node:path';
 import { MAIN_BRIDGE, ZORV_AGENT } from '../../core/bridge/bridges.js';
 import type { LocalPageName } from '../../platform/host.js';
 import type { ModuleDescriptor } from '../../modules/framework.common.js';
@@ -408,6 +412,10 @@ test('export then import gives the same configuration; a second import adds no s
   await fill(page, control('review_reply', 'brandName'), '小林家');
   await fill(page, control('review_reply', 'maxReplies'), '7');
   await page.click(control('review_reply', 'autoSubmit'));
+  // The host asks where the offered file goes, as the Windows build does, and writes it there.
+  const target = path.join(mkdtempSync(path.join(os.tmpdir(), 'zorv-export-')), 'chosen.json');
+  const asked = page.host.testing.saveDialogs.length;
+  page.host.testing.answerSaveDialog({ canceled: false, filePath: target });
   const offered = await catchDownload(page, `${pane('review_reply')} [data-config-export]`);
   assert.equal(offered.name, '好评回复配置.zorv.json');
   assert.match(offered.href, /^blob:/);
@@ -415,6 +423,8 @@ test('export then import gives the same configuration; a second import adds no s
   const original = await savedConfig(page, 'review_reply');
   const text = exportModuleConfigFile('review_reply', original);
   assert.deepEqual([JSON.parse(text).version, JSON.parse(text).presetName], [2, '导出预设']);
+  await page.waitFor(async () => existsSync(target) && (await readFile(target, 'utf8')) === text, 'the exported file on disk');
+  assert.equal(path.basename(page.host.testing.saveDialogs[asked]!.options.defaultPath!), '好评回复配置.zorv.json');
 
   // A fresh page imports the file into its draft; saving it stores the same configuration.
   const fresh = await open();

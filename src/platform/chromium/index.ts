@@ -40,8 +40,9 @@
 // with an address strip; so every persistent session runs its own browser in application
 // mode, which also keeps the profile exact (cookies, storage, IndexedDB and HTTP cache
 // survive a restart and the agent's being killed).
-import { chromium, type Browser } from 'playwright-core';
+import { chromium, type Browser, type Download } from 'playwright-core';
 import { existsSync } from 'node:fs';
+import os from 'node:os';
 import { rm } from 'node:fs/promises';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -282,6 +283,7 @@ export function createChromiumHost(options: ChromiumHostOptions = {}): ChromiumH
     isDark: () => desktop.isDark(),
     primaryWorkArea: () => desktop.primaryWorkArea(),
     nextId: () => ++idCounter,
+    saveAppDownload: (download) => void saveAppDownload(download),
     get closing() {
       return closing;
     },
@@ -300,6 +302,18 @@ export function createChromiumHost(options: ChromiumHostOptions = {}): ChromiumH
     session: () => sessionsHost.sessions.memory(APP_SESSION) as ChromiumSession,
     appName: () => application.app.getName(),
   });
+
+  // As the Windows build does, a file that one of our pages offers goes where the user
+  // picks in a save box, by default the downloads folder; cancelling drops it.
+  async function saveAppDownload(download: Download): Promise<void> {
+    const downloads = path.join(os.homedir(), 'Downloads');
+    const name = path.basename(download.suggestedFilename()) || 'download';
+    const chosen = await dialogs.dialogs
+      .showSaveDialog(null, { defaultPath: path.join(existsSync(downloads) ? downloads : os.homedir(), name) })
+      .catch(() => ({ canceled: true, filePath: undefined }));
+    if (chosen.canceled || !chosen.filePath) return void download.cancel().catch(() => {});
+    await download.saveAs(chosen.filePath).catch(() => {});
+  }
   const application = createApp({
     root: ROOT,
     argv: options.argv ?? process.argv,

@@ -1,6 +1,6 @@
 // What the parts of the Chromium host share: the browsers, the page registry, the
 // request handlers and the settings of this run.
-import type { Browser, BrowserContext, CDPSession, Page } from 'playwright-core';
+import type { Browser, BrowserContext, CDPSession, Download, Page } from 'playwright-core';
 import type { Clock, Random } from '../../base/clock.js';
 import type { HttpClient, Rect, RequestHandler } from '../host.js';
 import type { StandInRouting } from './standin.js';
@@ -39,6 +39,11 @@ export interface Runtime {
   readonly http: HttpClient;
   isDark(): boolean;
   primaryWorkArea(): Rect;
+  /**
+   * A file that a page of our own windows offers as a download (the modules page's
+   * configuration export): the user picks where it goes in a save box, or it is dropped.
+   */
+  saveAppDownload(download: Download): void;
   /** Called by sessions for every Playwright page they see. */
   nextId(): number;
   readonly closing: boolean;

@@ -387,6 +387,7 @@ export class ChromiumSession implements HostSession {
   }
 
   #onDownload(download: Download): void {
+    if (this.name === APP_SESSION) return this.#runtime.saveAppDownload(download);
     const url = download.url();
     void download.cancel().catch(() => {});
     this.#downloads.fire({ url });
