@@ -8,7 +8,8 @@
 //   session is a browser of its own: see the host's session notes), with what each kind
 //   of process holds printed beside the rows.
 import { chromium } from 'playwright-core';
-import { mkdtempSync, readFileSync, readdirSync, rmSync } from 'node:fs';
+import { spawn, type ChildProcess } from 'node:child_process';
+import { existsSync, mkdtempSync, readFileSync, readdirSync, rmSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { setTimeout as delay } from 'node:timers/promises';
@@ -89,6 +90,8 @@ export function treePss(root = process.pid): { total: number; kinds: Map<string,
   const stack = [root];
   while (stack.length) {
     const pid = stack.pop()!;
+    // The display server is the screen's, not the agent's.
+    if (pid === displayPid) continue;
     add(pid, pid === root ? 'node' : kindOf(pid));
     stack.push(...(children.get(pid) ?? []));
   }
@@ -107,8 +110,32 @@ async function settle(): Promise<number> {
   return treePss().total;
 }
 
+/**
+ * Both sides run as a merchant runs them: on a display (a private Xvfb of this run) when
+ * Xvfb is there, so that our windows are the application windows they are on screen;
+ * headless otherwise.
+ */
+let display: string | null = null;
+let displayPid: number | undefined;
+
+async function startDisplay(): Promise<ChildProcess | null> {
+  if (!existsSync('/usr/bin/Xvfb')) return null;
+  const name = `:${300 + (process.pid % 400)}`;
+  const xvfb = spawn('/usr/bin/Xvfb', [name, '-screen', '0', '1600x1000x24', '-nolisten', 'tcp'], { stdio: 'ignore' });
+  for (let i = 0; i < 100 && !existsSync(`/tmp/.X11-unix/X${name.slice(1)}`); i++) await delay(50);
+  display = name;
+  displayPid = xvfb.pid;
+  return xvfb;
+}
+
 async function bare(): Promise<number> {
-  const browser = await chromium.launch({ executablePath: findChromium(), headless: true, chromiumSandbox: sandboxAllowed(), args: baseArgs(false) });
+  const browser = await chromium.launch({
+    executablePath: findChromium(),
+    headless: display === null,
+    chromiumSandbox: sandboxAllowed(),
+    args: baseArgs(false),
+    ...(display ? { env: { ...process.env, DISPLAY: display } } : {}),
+  });
   try {
     await (await browser.newPage()).goto('about:blank');
     return await settle();
@@ -119,7 +146,7 @@ async function bare(): Promise<number> {
 
 async function ours(shops: number): Promise<number> {
   const merchant = createMerchantStandIn();
-  const host = createChromiumHost({ standIns: { [merchant.host]: merchant.handler }, headless: true, endProcess: false });
+  const host = createChromiumHost({ standIns: { [merchant.host]: merchant.handler }, ...(display ? { headless: false, display } : { headless: true }), endProcess: false });
   const dirs: string[] = [];
   try {
     const main = host.windows.create({ title: 'ZorvAgent', width: 1180, height: 740, bridges: null });
@@ -141,9 +168,11 @@ async function ours(shops: number): Promise<number> {
 }
 
 export async function run(): Promise<void> {
+  const xvfb = await startDisplay();
   try {
     await measure();
   } finally {
+    xvfb?.kill();
     rmSync(configHome, { recursive: true, force: true });
   }
 }
@@ -151,9 +180,11 @@ export async function run(): Promise<void> {
 async function measure(): Promise<void> {
   const bench = 'memory';
   const extra: Record<number, number[]> = {};
+  const oursRounds: Record<number, number[]> = {};
   for (const shops of [0, 1, 3, 5]) {
     const round = await alternate(MIN_ROUNDS, () => ours(shops), bare);
     extra[shops] = round.ours.map((v, i) => v - round.bare[i]!);
+    oursRounds[shops] = round.ours;
     record({
       bench,
       name: shops === 0 ? 'main window open, over a bare browser' : `${shops} shop${shops > 1 ? 's' : ''} on the review page, over a bare browser`,
@@ -161,14 +192,15 @@ async function measure(): Promise<void> {
       ours: stats(extra[shops]!),
       bare: stats(round.bare),
       ...(shops === 0 ? { target: '≤ +100 MB' } : {}),
-      note: `tree PSS ours ${stats(round.ours).median.toFixed(0)} MB; the bare browser runs with Chromium's own process set (network service, spare renderer, address-bar popups)`,
+      note: `${display ? 'on a display' : 'headless'}; tree PSS ours ${stats(round.ours).median.toFixed(0)} MB; the bare browser runs with Chromium's own process set (network service, spare renderer, address-bar popups)`,
     });
     // Where it goes, in the last round of ours: what each process kind holds.
     const kinds = [...lastKinds].sort((a, b) => b[1].mb - a[1].mb).map(([kind, k]) => `${kind} ${k.count}× ${k.mb.toFixed(0)}`);
-    process.stdout.write(`[memory] ${shops} shop(s), PSS by process kind (MB): ${kinds.join(', ')}\n`);
+    process.stdout.write(`[memory] ${shops} shop(s), ${display ? 'on a display' : 'headless'}, PSS by process kind (MB): ${kinds.join(', ')}\n`);
   }
   for (const shops of [3, 5]) {
-    const perShop = extra[shops]!.map((v, i) => (v - extra[1]![i]!) / (shops - 1));
+    // Ours against ours, round by round: the bare browser's own spread stays out of it.
+    const perShop = oursRounds[shops]!.map((v, i) => (v - oursRounds[1]![i]!) / (shops - 1));
     record({ bench, name: `each shop beyond the first (${shops} shops)`, unit: 'MB', ours: stats(perShop), target: '≤ +90 MB' });
   }
 }

@@ -205,8 +205,8 @@ describe('application windows on a display', { skip: !hasXvfb && 'Xvfb is not in
     const stripAt = async (want: { x: number; y: number }, label: string) => {
       await until(async () => {
         const s = await seen(host, strip);
-        return s.x === want.x && s.y === want.y && s.width === win.getBounds().width;
-      }, `${label}: title bar at ${want.x},${want.y}`);
+        return s.x === want.x && s.y === want.y && s.width === win.getBounds().width && s.height === 32;
+      }, `${label}: title bar at ${want.x},${want.y}, 32 px high (no taller, or it covers the content)`);
     };
 
     // The content is the window less the title bar, and the page's viewport is exactly that.

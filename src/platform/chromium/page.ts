@@ -695,10 +695,11 @@ export class ChromiumPage extends PageEventSource implements HostPage {
   /**
    * Headful only: moves and sizes the page's own Chromium window to `rect` (screen
    * coordinates). Headless pages have no window; their visible area is the viewport.
+   * `minHeight`: lower for a strip (a drawn title bar) that must not reach below its height.
    */
-  placeWindow(rect: Rect): void {
+  placeWindow(rect: Rect, minHeight = 100): void {
     if (this.#runtime.headless) return;
-    const bounds = { left: Math.round(rect.x), top: Math.round(rect.y), width: Math.max(100, Math.round(rect.width)), height: Math.max(100, Math.round(rect.height)) };
+    const bounds = { left: Math.round(rect.x), top: Math.round(rect.y), width: Math.max(100, Math.round(rect.width)), height: Math.max(minHeight, Math.round(rect.height)) };
     void this.#ready
       .then(async () => {
         const cdp = this.#cdp;

@@ -79,7 +79,8 @@ export class TitleBar {
 
   /** The strip's own Chromium window, at the top edge of `outer` (screen coordinates). */
   place(outer: Rect): void {
-    this.page.placeWindow({ x: outer.x, y: outer.y, width: outer.width, height: TITLE_BAR_HEIGHT });
+    // Exactly the bar's height: any taller and it would cover the top of the content window.
+    this.page.placeWindow({ x: outer.x, y: outer.y, width: outer.width, height: TITLE_BAR_HEIGHT }, TITLE_BAR_HEIGHT);
   }
 
   close(): void {

@@ -230,8 +230,6 @@ export class ChromiumWindow extends WindowModel implements HostWindow {
     const views = this.#views.filter((v) => v.isVisible() && !v.isDestroyed() && v !== last);
     this.#raising = this.#raising
       .then(async () => {
-        // The strip first: a Chromium window is never shorter than 100 px, so the content
-        // window, placed just below the title bar, must stay above the strip's lower part.
         if (this.#titleBar && !this.#titleBar.page.isDestroyed()) await this.#titleBar.page.front();
         for (const view of views) await view.page.front();
         if (!this.isDestroyed()) await this.page.front();
