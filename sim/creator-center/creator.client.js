@@ -178,7 +178,9 @@
     }, scenario.removeDelayMs);
   }
 
+  const shownPromotions = [];
   function promotion(promo) {
+    shownPromotions.push(promo.text);
     const size = promo.closeSize ?? 24;
     const offset = promo.offset ?? 0;
     const close = el('span', { class: 'promo-close', 'aria-label': '关闭', style: `width:${size}px;height:${size}px` });
@@ -201,17 +203,10 @@
     if (promo.delayMs > 0) setTimeout(() => promotion(promo), promo.delayMs);
     else promotion(promo);
   }
-  let rerenderTimer = 0;
-  function rerenderEvery(ms) {
-    clearInterval(rerenderTimer);
-    rerenderTimer = ms > 0 ? setInterval(render, ms) : 0;
-  }
-  rerenderEvery(scenario.rerenderMs);
+  if (scenario.rerenderMs > 0) setInterval(render, scenario.rerenderMs);
 
   window.__sim = {
     render,
-    /** Re-renders every row on a timer of `ms` from now on (0 stops it). */
-    rerenderEvery,
     /** How often the table was rendered since the load. */
     get renders() {
       return renders;
@@ -242,6 +237,10 @@
       document.body.append(el('div', { class: 'obstruction', style: 'position:fixed;inset:0;z-index:1500;background:transparent' }));
     },
     promotion,
+    /** The text of every promotion shown since the load, closed or not. */
+    get shownPromotions() {
+      return [...shownPromotions];
+    },
     busy(value) {
       if (value) region.setAttribute('aria-busy', 'true');
       else region.removeAttribute('aria-busy');

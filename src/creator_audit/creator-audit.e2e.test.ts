@@ -4,7 +4,7 @@
 // and scans while the platform keeps re-rendering its table; the review window (its real
 // page) shows the batch, the merchant ticks two videos and decides "no"; the window closes
 // itself and the confirm run submits exactly those two, each once, with their receipts,
-// while the platform re-renders the rows left after each decision.
+// while the platform goes on re-rendering its rows.
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
 import type { HostWindow } from '../platform/host.js';
@@ -87,11 +87,6 @@ test('scan, review, decide and confirm through the agent on the creator center: 
     await sidecar.click('#creator-start');
     await until(() => sidecar.text('#creator-status'), (t) => t === '模块执行完成', 'the finished scan', 150_000);
     assert.ok((await renders()) - rendersBefore >= 2, 'the platform re-rendered its table while the scan ran');
-    // From here on the table re-renders only when the platform takes a decided row off it.
-    // A re-render between restoring a row and answering its questions makes the audit
-    // refuse that row (it can no longer tell that the row is the one restored), so a timer
-    // would make the outcome of the confirm run depend on when it fires.
-    await host.testing.evaluateMainWorld(creatorTab(), 'window.__sim.rerenderEvery(0)');
     assert.equal(await sidecar.text('#creator-progress'), '已检查 4 · 已确认 0 · 已跳过 1');
     assert.equal(await sidecar.text('#creator-skips'), '有效播放不足 5 秒 1 条');
     assert.equal(creator.control.decisions.length, 0, 'a scan submits nothing');
@@ -121,6 +116,7 @@ test('scan, review, decide and confirm through the agent on the creator center: 
     // The window closes itself so that the merchant watches the run on the platform page.
     await until(() => reviewWindow.isDestroyed(), (gone) => gone, 'the review window to close after the decision');
 
+    const rendersAtDecision = await renders();
     await until(
       async () => [await sidecar.text('#creator-status'), await sidecar.text('#creator-progress')],
       ([status, progress]) => status === '模块执行完成' && progress!.startsWith('已确认 '),
@@ -128,6 +124,7 @@ test('scan, review, decide and confirm through the agent on the creator center: 
       120_000,
     );
     assert.equal(await sidecar.text('#creator-progress'), '已确认 2 / 2 条所选视频');
+    assert.ok((await renders()) - rendersAtDecision >= 2, 'the platform re-rendered its table while the confirm run ran');
     assert.deepEqual(creator.control.decisions.map((d) => [d.rowId, d.decision, d.answers.join('')]), [
       ['r4', 'no', '否否否'],
       ['r1', 'no', '否否否'],

@@ -33,7 +33,9 @@ test('stacked promotions close one per pass, a late one mid-run; guarded boxes s
   assert.equal((await openPromos()).length, 5);
   assert.equal(await h.auditWorld(creatorPromoCloserScript()), false, 'one closer per page');
   await waitFor(async () => (await openPromos()).length === 4, 'the second stacked promotion to close');
-  await waitFor(async () => !(await openPromos()).includes('发视频得流量卡') && (await h.mainWorld(`document.querySelectorAll('.promo').length`)) === 4, 'the late promotion to close', 15_000);
+  // The late one counts as closed only once it was shown: before, its absence proves nothing.
+  const late = async () => ((await h.mainWorld('window.__sim.shownPromotions')) as string[]).includes('发视频得流量卡');
+  await waitFor(async () => (await late()) && !(await openPromos()).includes('发视频得流量卡'), 'the late promotion to show and close', 20_000);
   await new Promise((resolve) => setTimeout(resolve, 1000));
   assert.deepEqual((await openPromos()).sort(), [...guarded].sort());
   // The table and its controls were never touched.

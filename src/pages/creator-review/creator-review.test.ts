@@ -169,6 +169,8 @@ test('selection and decision', async () => {
   assert.equal(page.window.isDestroyed(), false, 'a refused decision keeps the window');
 
   delete model.fail;
+  // The buttons come back with the answer of that read, not with the refusal's text.
+  await page.waitFor(async () => !(await page.read('#decide-yes')).disabled, 'the decision buttons again');
   // The window closes itself once the decision is queued, so that the merchant watches the run.
   await page.click('#decide-yes');
   await page.waitFor(() => page.window.isDestroyed(), 'the window to close after the decision');
@@ -234,6 +236,8 @@ test('a burst of review-changed pushes causes one read; a re-score reports its r
   assert.deepEqual(requests(page, 'rescore').at(-1), { action: 'rescore', batch: 'b5', ids: [1, 2] });
   assert.equal((await page.read('#selection-count')).text, '已选 0 条', 'the re-scored rows left the selection');
   delete model.fail;
+  // The failure text shows before the read that follows it gives the cards their buttons back.
+  await page.waitFor(async () => !(await page.read('.card[data-id="2"] .rescore-one')).disabled, 'the re-score button again');
   await page.click('.card[data-id="2"] .rescore-one');
   await page.waitFor(async () => (await page.read('#feedback')).text === 'AI 评分已更新，请核对结果。', 'the re-score');
   await page.close();
