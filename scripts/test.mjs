@@ -30,7 +30,7 @@ const concurrency = Math.max(2, Math.min(8, os.availableParallelism() - 1));
 
 // A test that hangs fails after three minutes instead of holding the run; open handles
 // left by a failed test do not keep the runner alive. The output is passed through and
-// kept, so that the files of failed tests can be named afterwards.
+// kept, so that the files of failed tests can be named at the end.
 function run(list, jobs) {
   return new Promise((resolve) => {
     const child = spawn(process.execPath, ['--test', `--test-concurrency=${jobs}`, '--test-timeout=180000', '--test-force-exit', ...list], {
@@ -67,13 +67,7 @@ function failedFiles(out) {
   return [...found].filter((f) => files.includes(f));
 }
 
-const first = await run(files, concurrency);
-if (first.code === 0) process.exit(0);
-// The real-browser tests share this machine with everything else on it. A file whose
-// tests failed runs once more, alone; its failures stand only if they come back. The
-// first run's failures stay in the log above for whoever reads it.
-const again = failedFiles(first.out);
-if (again.length === 0 || again.length > 5) process.exit(first.code);
-process.stdout.write(`\n# re-running ${again.length} failed file(s) once, one at a time:\n${again.map((f) => `#   ${path.relative(root, f)}`).join('\n')}\n`);
-const second = await run(again, 1);
-process.exit(second.code);
+const { code, out } = await run(files, concurrency);
+const failed = failedFiles(out);
+if (failed.length > 0) process.stdout.write(`\n# files with failed tests:\n${failed.map((f) => `#   ${path.relative(root, f)}`).join('\n')}\n`);
+process.exit(code);
