@@ -51,6 +51,9 @@ const debian = [
   { pkg: 'chromium-l10n', files: ['/usr/lib/chromium/locales/zh-CN.pak'] },
   { pkg: 'xvfb', files: ['/usr/bin/Xvfb'] },
   { pkg: 'fonts-wqy-microhei', files: ['/usr/share/fonts/truetype/wqy/wqy-microhei.ttc'] },
+  // The display's work area (xprop, xwininfo) and opening folders in the file manager.
+  { pkg: 'x11-utils', files: ['/usr/bin/xwininfo'] },
+  { pkg: 'xdg-utils', files: ['/usr/bin/xdg-open'] },
 ];
 const hasBrowserSetting = Boolean(process.env.ZORVAGENT_CHROMIUM && existsSync(process.env.ZORVAGENT_CHROMIUM));
 const missing = debian.filter((d) => !d.files.some((f) => existsSync(f)) && !(d.pkg.startsWith('chromium') && hasBrowserSetting));

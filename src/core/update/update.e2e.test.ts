@@ -53,6 +53,14 @@ test('check, download, confirm and install through the main page against the fee
     assert.ok(answer === null || answer.ok === true, JSON.stringify(answer));
     await until(() => host.testing.evaluateMainWorld(main, 'typeof zorvAgent').catch(() => ''), (v) => v === 'object', 'the main page bridge');
 
+    // The workspace checks once by itself a second after it opens; let that check end first,
+    // so that its pushes do not fall among this test's own steps.
+    await until(
+      async () => feed.requests('metadata').length > 0 && ((await host.testing.evaluateMainWorld(main, 'zorvAgent.getUpdateState()')) as UpdateState).phase !== 'checking',
+      (done) => done,
+      'the first automatic check',
+    );
+
     // The page subscribes to the update push as the update card does.
     await host.testing.evaluateMainWorld(main, 'globalThis.__updates = []; zorvAgent.onUpdateChanged((s) => globalThis.__updates.push(s)); true');
     const agent = <T>(call: string): Promise<T> => host.testing.evaluateMainWorld(main, `zorvAgent.${call}`) as Promise<T>;

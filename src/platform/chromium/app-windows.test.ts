@@ -46,6 +46,16 @@ describe('application windows on a display', { skip: !hasXvfb && 'Xvfb is not in
     xvfb = spawn('/usr/bin/Xvfb', [display, '-screen', '0', '1600x1000x24', '-nolisten', 'tcp'], { stdio: 'ignore' });
     const socket = `/tmp/.X11-unix/X${display.slice(1)}`;
     for (let i = 0; i < 100 && !existsSync(socket); i++) await new Promise((r) => setTimeout(r, 50));
+    // The socket comes before the server answers; on a busy machine the host's own short
+    // look at the display could miss it, so wait until the display answers.
+    for (let i = 0; i < 60; i++) {
+      try {
+        execFileSync('xwininfo', ['-root'], { env: { ...process.env, DISPLAY: display }, timeout: 10_000, stdio: 'ignore' });
+        break;
+      } catch {
+        await new Promise((r) => setTimeout(r, 250));
+      }
+    }
     host = createChromiumHost({ standIns, pagesDir: writeFixturePages(), headless: false, display, endProcess: false, showBoxes: false });
   });
   after(async () => {
