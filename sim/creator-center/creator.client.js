@@ -203,10 +203,17 @@
     if (promo.delayMs > 0) setTimeout(() => promotion(promo), promo.delayMs);
     else promotion(promo);
   }
-  if (scenario.rerenderMs > 0) setInterval(render, scenario.rerenderMs);
+  let rerenderTimer = 0;
+  function rerenderEvery(ms) {
+    clearInterval(rerenderTimer);
+    rerenderTimer = ms > 0 ? setInterval(render, ms) : 0;
+  }
+  rerenderEvery(scenario.rerenderMs);
 
   window.__sim = {
     render,
+    /** Re-renders every row on a timer of `ms` from now on (0 stops it). */
+    rerenderEvery,
     /** How often the table was rendered since the load. */
     get renders() {
       return renders;

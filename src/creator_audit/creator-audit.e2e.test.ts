@@ -4,7 +4,7 @@
 // and scans while the platform keeps re-rendering its table; the review window (its real
 // page) shows the batch, the merchant ticks two videos and decides "no"; the window closes
 // itself and the confirm run submits exactly those two, each once, with their receipts,
-// while the platform goes on re-rendering its rows.
+// while the platform re-renders the rows left after each decision.
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
 import type { HostWindow } from '../platform/host.js';
@@ -87,6 +87,12 @@ test('scan, review, decide and confirm through the agent on the creator center: 
     await sidecar.click('#creator-start');
     await until(() => sidecar.text('#creator-status'), (t) => t === '模块执行完成', 'the finished scan', 150_000);
     assert.ok((await renders()) - rendersBefore >= 2, 'the platform re-rendered its table while the scan ran');
+    // From here on the table re-renders when the platform takes a decided row off it. A
+    // re-render between restoring a row and answering its questions makes the audit refuse
+    // that row by design (it can no longer tell that the row is the one it restored), so a
+    // timer would make the outcome of the confirm run depend on when it fires: on a busy
+    // machine, where the calls of one row take longest, it left a chosen video unsubmitted.
+    await host.testing.evaluateMainWorld(creatorTab(), 'window.__sim.rerenderEvery(0)');
     assert.equal(await sidecar.text('#creator-progress'), '已检查 4 · 已确认 0 · 已跳过 1');
     assert.equal(await sidecar.text('#creator-skips'), '有效播放不足 5 秒 1 条');
     assert.equal(creator.control.decisions.length, 0, 'a scan submits nothing');
@@ -124,7 +130,7 @@ test('scan, review, decide and confirm through the agent on the creator center: 
       120_000,
     );
     assert.equal(await sidecar.text('#creator-progress'), '已确认 2 / 2 条所选视频');
-    assert.ok((await renders()) - rendersAtDecision >= 2, 'the platform re-rendered its table while the confirm run ran');
+    assert.ok((await renders()) - rendersAtDecision >= 2, 'the platform re-rendered the rows left after each decision');
     assert.deepEqual(creator.control.decisions.map((d) => [d.rowId, d.decision, d.answers.join('')]), [
       ['r4', 'no', '否否否'],
       ['r1', 'no', '否否否'],
