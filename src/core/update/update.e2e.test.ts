@@ -16,18 +16,9 @@ import { createAppState } from '../app/app-state.js';
 import { installQuitHandler } from '../app/compose.js';
 import { startLoginPhase } from '../app/login-phase.js';
 import { startApplication } from '../app/startup.js';
+import { until } from '../app/real-host.harness.js';
 import { UPDATE_TEST_INSTALL_ENV } from './availability.js';
 import type { UpdateState } from './controller.js';
-
-async function until<T>(read: () => T | Promise<T>, ok: (value: T) => boolean, what: string, ms = 30_000): Promise<T> {
-  const end = Date.now() + ms;
-  for (;;) {
-    const value = await read();
-    if (ok(value)) return value;
-    if (Date.now() > end) throw new Error(`Timed out waiting for ${what}; last ${JSON.stringify(value)}`);
-    await new Promise((r) => setTimeout(r, 50));
-  }
-}
 
 test('check, download, confirm and install through the main page against the feed stand-in', { timeout: 180_000 }, async () => {
   process.env.XDG_CONFIG_HOME = mkdtempSync(path.join(os.tmpdir(), 'zorv-update-e2e-'));
