@@ -219,6 +219,12 @@ describe('application windows on a display', { skip: !hasXvfb && 'Xvfb is not in
     assert.equal((await drawn()).right, 1050, 'the buttons end at the right edge');
     win.setTitle('达人视频审核 · 2');
     await until(async () => (await drawn()).title === '达人视频审核 · 2', 'a new title is drawn');
+    // The bar follows the app's theme, as the system's does.
+    const barColour = () => host.testing.evaluateMainWorld(strip, `getComputedStyle(document.querySelector('[data-title-bar]')).backgroundColor`);
+    host.theme.setSource('dark');
+    await until(async () => (await barColour()) === 'rgb(32, 32, 32)', 'a dark bar with the dark theme');
+    host.theme.setSource('light');
+    await until(async () => (await barColour()) === 'rgb(255, 255, 255)', 'a light bar with the light theme');
 
     const cases: { name: string; act: () => void; strip: { x: number; y: number }; content: { x: number; y: number; width: number; height: number } }[] = [
       { name: 'moved', act: () => win.setBounds({ x: 100, y: 80 }), strip: { x: 100, y: 80 }, content: { x: 100, y: 112, width: 1050, height: 748 } },

@@ -16,6 +16,14 @@ interface State {
 }
 
 const BUTTON_WIDTH = 46;
+
+// The system's title bar follows the app's theme (the host sets the pages' colour scheme).
+const PALETTES = {
+  light: { bar: '#ffffff', line: '#e5e5e5', text: '#1f1f1f', dimmed: '#8c8c8c', hover: '#e5e5e5' },
+  dark: { bar: '#202020', line: '#2b2b2b', text: '#ffffff', dimmed: '#9a9a9a', hover: '#2d2d2d' },
+} as const;
+const darkScheme = () => matchMedia('(prefers-color-scheme: dark)');
+const palette = () => PALETTES[darkScheme().matches ? 'dark' : 'light'];
 const GLYPHS: Readonly<Record<TitleBarButton, [string, string]>> = {
   minimize: ['—', '最小化'],
   'toggle-maximize': ['□', '最大化'],
@@ -39,8 +47,9 @@ function build(): State {
   title.setAttribute('data-title-bar-title', '');
   bar.append(title, buttons);
   document.body.replaceChildren(bar);
-  Object.assign(document.body.style, { margin: '0', overflow: 'hidden', background: '#ffffff' });
+  Object.assign(document.body.style, { margin: '0', overflow: 'hidden' });
   const state: State = { look: { title: '', buttons: [], height: 32, active: true }, waiting: [], queued: [], bar, title, buttons };
+  darkScheme().addEventListener('change', () => paint(state, state.look));
 
   // Dragging the title moves the window; positions are on the screen, as the strip
   // itself moves under the pointer while the window follows.
@@ -71,11 +80,13 @@ function build(): State {
 function paint(state: State, look: TitleBarLook): void {
   state.look = look;
   document.title = look.title;
+  const colours = palette();
+  document.body.style.background = colours.bar;
   Object.assign(state.bar.style, {
     display: 'flex',
     height: `${look.height}px`,
-    background: '#ffffff',
-    borderBottom: '1px solid #e5e5e5',
+    background: colours.bar,
+    borderBottom: `1px solid ${colours.line}`,
     boxSizing: 'border-box',
     userSelect: 'none',
     cursor: 'default',
@@ -88,7 +99,7 @@ function paint(state: State, look: TitleBarLook): void {
     display: 'flex',
     alignItems: 'center',
     font: '12px system-ui, "Microsoft YaHei", "WenQuanYi Micro Hei", sans-serif',
-    color: look.active ? '#1f1f1f' : '#8c8c8c',
+    color: look.active ? colours.text : colours.dimmed,
     whiteSpace: 'nowrap',
     overflow: 'hidden',
     textOverflow: 'ellipsis',
@@ -102,8 +113,8 @@ function paint(state: State, look: TitleBarLook): void {
     b.title = label;
     b.setAttribute('aria-label', label);
     b.setAttribute('data-title-bar-button', name);
-    const rest = { background: 'transparent', color: look.active ? '#1f1f1f' : '#8c8c8c' };
-    const hover = name === 'close' ? { background: '#e81123', color: '#ffffff' } : { background: '#e5e5e5', color: '#1f1f1f' };
+    const rest = { background: 'transparent', color: look.active ? colours.text : colours.dimmed };
+    const hover = name === 'close' ? { background: '#e81123', color: '#ffffff' } : { background: colours.hover, color: colours.text };
     Object.assign(b.style, {
       all: 'unset',
       width: `${BUTTON_WIDTH}px`,
