@@ -17,22 +17,30 @@ after(async () => {
   await h?.close();
 });
 
+// The merchant's two plays of a clip never land on the same instants, and on a busy machine
+// a capture taken "once the time has passed the target" lands anywhere up to a second late,
+// further than the frame matcher's half-second window allows for. Watching the clip through
+// and then holding the player on each target gives both plays the same frames every time.
 async function watchAndCapture(page: CreatorVideoPage, key: string, targets: number[]): Promise<CapturedFrame[]> {
   assert.equal(await page.read('focus', key), true);
   assert.equal(await page.read('open', key), true);
+  await waitFor(async () => (await page.read('frame', key))?.watched, `the clip of ${key} to be watched`, 30_000);
   const frames: CapturedFrame[] = [];
-  let watched = false;
-  await waitFor(async () => {
-    const state = await page.read('frame', key);
-    if (!state) return false;
-    watched ||= state.watched;
-    const next = targets[frames.length];
-    if (next !== undefined && state.ready && state.rect && state.time >= next) {
-      const frame = await page.captureVideo(key);
-      if (frame) frames.push(frame);
-    }
-    return watched && frames.length >= targets.length;
-  }, `the clip of ${key}`, 30_000);
+  for (const target of targets) {
+    const held = await h.mainWorld(`(async () => {
+      const video = document.querySelector('.video-preview video');
+      video.pause();
+      await new Promise((resolve) => { video.addEventListener('seeked', resolve, { once: true }); video.currentTime = ${target}; });
+      return video.currentTime;
+    })()`);
+    assert.equal(held, target);
+    const frame = await waitFor(async () => {
+      const state = await page.read('frame', key);
+      return state?.ready && state.rect ? page.captureVideo(key) : null;
+    }, `the frame at ${target} s of ${key}`, 15_000);
+    assert.equal(frame.time, target);
+    frames.push(frame);
+  }
   assert.equal(await page.read('close', key), true);
   await waitFor(() => page.read('closed', key), 'the player to close');
   return frames;

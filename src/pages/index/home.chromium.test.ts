@@ -184,16 +184,21 @@ test('the dashboard drops late answers, gathers task bursts into one read and sh
   await page.waitFor(async () => (await page.read('[data-stat="tasks"] .stat-value')).text === '7', 'the answer for all');
   answers.get('today')!.resolve(dashboard({ period: 'today', completedTasks: 1 }));
   answers.get('week')!.resolve(dashboard({ completedTasks: 2 }));
-  await new Promise((r) => setTimeout(r, 100));
+  // Replies and pushes reach the page in the order they leave, so once a push sent after the
+  // two late replies shows, the page has had both of them.
+  await new Promise((r) => setImmediate(r));
+  page.push('onModuleTaskChanged', task({ currentStep: '迟到的回复之后' }));
+  await page.waitFor(async () => (await text(page, '#task-step')) === '迟到的回复之后', 'a push behind the late answers');
   assert.equal((await page.read('[data-stat="tasks"] .stat-value')).text, '7', 'older answers are dropped');
   assert.equal(await text(page, '[data-stat="rate"] .stat-value'), '50.0%');
 
   const before = page.calls(ch('getWorkDashboard')).length;
   page.answer(ch('getWorkDashboard'), () => dashboard({ period: 'all', warning: '部分成果记录损坏，统计可能不完整。', completedTasks: 8 }));
   for (let i = 0; i < 10; i++) {
-    page.push('onModuleTaskChanged', task({ updatedAt: `2026-01-01T09:00:0${i}.000Z` }));
+    page.push('onModuleTaskChanged', task({ updatedAt: `2026-01-01T09:00:0${i}.000Z`, currentStep: `正在回复第 ${i + 1} 条评价` }));
   }
-  await page.waitFor(async () => (await text(page, '#task-name')) === '好评批量回复', 'the pushes arrived');
+  // Every push restarts the timer, so the page clock may move only once the last one is in.
+  await page.waitFor(async () => (await text(page, '#task-step')) === '正在回复第 10 条评价', 'the last push');
   await page.advance(99);
   assert.equal(page.calls(ch('getWorkDashboard')).length, before, 'nothing before 100 ms');
   await page.advance(1);
