@@ -19,7 +19,7 @@ const CLIPS = [
   { name: 'clip-b', seconds: 8, hue: 200, label: 'B' },
   { name: 'clip-c', seconds: 8, hue: 120, label: 'C' },
   { name: 'clip-short', seconds: 4, hue: 300, label: 'S' },
-  // Changes slowly: frames a quarter second apart still look alike, frames seconds apart do not.
+  // Changes slowly: frames a tenth of a second apart still look alike, frames seconds apart do not.
   { name: 'clip-slow', seconds: 8, hue: 260, label: 'W', speed: 0.3 },
 ];
 const IMAGES = [
