@@ -3,8 +3,8 @@
 // loaded into the form; nothing reaches the main process until the user saves.
 import { h } from '../lib/ui.dom.js';
 import { CONFIG_FILE_MAX_BYTES, CONFIG_FILE_TEXTS, configFileNames, exportModuleConfigFile, importModuleConfigFile } from './config-file.common.js';
-import { reportScenarioTemplates, isReportScenarioKey, type ReviewModuleId } from './rules.common.js';
-import type { ReplyImportMerge } from './reply-editor.dom.js';
+import { reportScenarioTemplates, reportTextKeys, isReportScenarioKey, type ReviewModuleId } from './rules.common.js';
+import { REPLY_EDITOR_KEYS, type ReplyImportMerge } from './reply-editor.dom.js';
 import type { ReportPresetEditor } from './report-editor.dom.js';
 
 export const FILE_TEXTS = Object.freeze({
@@ -19,7 +19,6 @@ export const FILE_TEXTS = Object.freeze({
 });
 
 const DOWNLOAD_RELEASE_MS = 30_000;
-const REPLY_PRESET_KEYS = ['templatePreset', 'brandName', 'templates', 'presetBook'];
 const message = (error: unknown, fallback: string) => (error instanceof Error && error.message.trim() ? error.message : fallback);
 
 export interface ConfigFileButtonsOptions {
@@ -96,11 +95,10 @@ export function attachConfigFileButtons(options: ConfigFileButtonsOptions): void
     const editorKeys = new Set<string>();
     if (moduleId === 'review_reply') {
       options.replyMerge?.(config);
-      for (const key of REPLY_PRESET_KEYS) editorKeys.add(key);
+      for (const key of REPLY_EDITOR_KEYS) editorKeys.add(key);
     } else if (options.reportEditor) {
       options.reportEditor.load(config);
-      editorKeys.add('template');
-      for (const key of Object.keys(reportScenarioTemplates)) editorKeys.add(key);
+      for (const key of reportTextKeys) editorKeys.add(key);
     }
     for (const control of Array.from(pane.querySelectorAll<HTMLInputElement | HTMLSelectElement | HTMLTextAreaElement>('[data-config-key]'))) {
       const key = control.dataset.configKey!;

@@ -14,7 +14,7 @@ import type { ModuleDescriptor, SchemaProperty } from '../../modules/framework.c
 import { confirmReviewTaskStart } from './confirm.dom.js';
 import { attachConfigFileButtons } from './file-buttons.dom.js';
 import { groupModuleConfigFields, isLongTextKey, labelConfigField, labelConfigValue, paneNotes, templateVariableLabels } from './layout.common.js';
-import { createReplyPresetEditor, type ReplyImportMerge } from './reply-editor.dom.js';
+import { REPLY_EDITOR_KEYS, createReplyPresetEditor, type ReplyImportMerge } from './reply-editor.dom.js';
 import { createReportPresetEditor, type ReportPresetEditor } from './report-editor.dom.js';
 import { isReportScenarioKey, isReviewModule, parseConfigValue, reportScenarioTemplates, scenarioVariables } from './rules.common.js';
 
@@ -386,13 +386,12 @@ export function mountModulesPage(options: ModulesPageOptions): ModulesPage {
     if (!pane) return;
     const editor = reportPresetEditors.get(pane);
     editor?.external(config);
-    const replyKeys = ['presetBook', 'templates', 'brandName', 'templatePreset'];
     const scenarioOr = (c: Config, key: string) => (own(c, key) ? c[key] : moduleId === 'review_report' && isReportScenarioKey(key) ? reportScenarioTemplates[key] : undefined);
     for (const control of controlsOf(pane)) {
       const key = control.dataset.configKey!;
       const scenario = moduleId === 'review_report' && isReportScenarioKey(key);
       if (editor && (key === 'template' || scenario)) continue;
-      if (moduleId === 'review_reply' && replyKeys.includes(key)) continue;
+      if (moduleId === 'review_reply' && REPLY_EDITOR_KEYS.includes(key)) continue;
       const before = scenarioOr(old, key);
       const after = scenarioOr(config, key);
       if (before === after) continue;
@@ -403,7 +402,7 @@ export function mountModulesPage(options: ModulesPageOptions): ModulesPage {
       if (isCheckbox(control)) control.checked = after === true;
       else control.value = after === undefined ? '' : String(after);
     }
-    if (moduleId === 'review_reply' && replyKeys.some((key) => old[key] !== config[key])) {
+    if (moduleId === 'review_reply' && REPLY_EDITOR_KEYS.some((key) => old[key] !== config[key])) {
       pane.dispatchEvent(new CustomEvent('preset-book-external', { detail: config }));
     }
   }

@@ -34,6 +34,9 @@ type Action = '新建' | '复制' | '重命名' | '删除';
 
 export type ReplyImportMerge = (config: Readonly<Record<string, unknown>>) => void;
 
+/** The configuration keys the editor owns; the pane's generic form code leaves them alone. */
+export const REPLY_EDITOR_KEYS: readonly string[] = Object.freeze(['templatePreset', 'brandName', 'templates', 'presetBook']);
+
 const isBuiltIn = (id: string) => (builtInReplyPresetIds as readonly string[]).includes(id);
 const message = (error: unknown, fallback: string) => (error instanceof Error && error.message.trim() ? error.message : fallback);
 const bookText = (config: Readonly<Record<string, unknown>>) => (typeof config['presetBook'] === 'string' ? config['presetBook'] : '');
