@@ -3,6 +3,7 @@
 // presets. Nothing is stored until the pane is saved; the save carries the library text
 // the page last loaded, so a library changed elsewhere meanwhile is never overwritten.
 import { h } from '../lib/ui.dom.js';
+import { rejectionText } from '../lib/ipc-errors.dom.js';
 import {
   addReplyPreset,
   builtInReplyPresetIds,
@@ -38,7 +39,6 @@ export type ReplyImportMerge = (config: Readonly<Record<string, unknown>>) => vo
 export const REPLY_EDITOR_KEYS: readonly string[] = Object.freeze(['templatePreset', 'brandName', 'templates', 'presetBook']);
 
 const isBuiltIn = (id: string) => (builtInReplyPresetIds as readonly string[]).includes(id);
-const message = (error: unknown, fallback: string) => (error instanceof Error && error.message.trim() ? error.message : fallback);
 const bookText = (config: Readonly<Record<string, unknown>>) => (typeof config['presetBook'] === 'string' ? config['presetBook'] : '');
 
 /**
@@ -163,7 +163,7 @@ function buildEditor(host: ReplyEditorHost, picker: HTMLSelectElement, brand: HT
     try {
       run(copy);
     } catch (error) {
-      setStatus(message(error, fallback), true);
+      setStatus(rejectionText(error, fallback), true);
       return false;
     }
     draft = copy;
@@ -276,7 +276,7 @@ function buildEditor(host: ReplyEditorHost, picker: HTMLSelectElement, brand: HT
       writeActiveReplyPreset(draft, brand.value, templates.value);
       refreshHidden();
     } catch (error) {
-      setStatus(message(error, REPLY_EDITOR_TEXTS.failed), true);
+      setStatus(rejectionText(error, REPLY_EDITOR_TEXTS.failed), true);
     }
   };
   on(brand, 'input', typed);
