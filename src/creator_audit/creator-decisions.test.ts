@@ -7,7 +7,7 @@ import { creatorAuditPath, creatorCenterHost } from '../browser/deployment.commo
 import { ModuleRegistry } from '../modules/registry.js';
 import { ModuleRuntime } from '../modules/runtime.js';
 import type { TaskRecord } from '../modules/task-record.js';
-import { FakeBrowser, recordingLogger } from '../modules/test-support.js';
+import { FakeBrowser, finishedTask, recordingLogger } from '../modules/test-support.js';
 import type { HostPage, Sender } from '../platform/host.js';
 import { createCreatorVideoAuditModule } from './audit-module.js';
 import { createFakeCreatorPage, fakeRow, instantClock, type FakeRow } from './creator-fake-page.harness.js';
@@ -72,15 +72,7 @@ function setup(rows: FakeRow[], scorer: Scorer = async () => ({ score: 100, fram
     moduleRuntime: runtime,
   };
   const ask = (sender: Sender, request: unknown) => handleCreatorResults(context, sender, request);
-  const finished = async (id: string): Promise<TaskRecord> => {
-    const end = Date.now() + 20_000;
-    while (Date.now() < end) {
-      const task = runtime.getTask(id);
-      if (task && ['success', 'failed', 'cancelled'].includes(task.status)) return task;
-      await new Promise((resolve) => setImmediate(resolve));
-    }
-    assert.fail(`task ${id} did not finish: ${JSON.stringify(runtime.getTask(id))}`);
-  };
+  const finished = (id: string) => finishedTask(runtime, id);
   const steps = (id: string) => [...new Set(tasks.filter((t) => t.id === id).map((t) => t.currentStep))];
   return { steps, clock, page, store, runtime, canRun, tasks, review, opened, ask, finished, scorerCalls, changes, context };
 }

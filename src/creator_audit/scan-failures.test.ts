@@ -8,7 +8,7 @@ import { creatorAuditPath, creatorCenterHost } from '../browser/deployment.commo
 import { ModuleRegistry } from '../modules/registry.js';
 import { ModuleRuntime } from '../modules/runtime.js';
 import type { TaskRecord } from '../modules/task-record.js';
-import { FakeBrowser, recordingLogger } from '../modules/test-support.js';
+import { FakeBrowser, finishedTask, recordingLogger } from '../modules/test-support.js';
 import { createCreatorVideoAuditModule } from './audit-module.js';
 import { createFakeCreatorPage, fakeRow, instantClock } from './creator-fake-page.harness.js';
 import { VideoScoringError } from './errors.js';
@@ -30,15 +30,7 @@ function setup(rowCount: number, scorer: Scorer = async () => ({ score: 90, fram
   browser.page = { platform: 'pdd', host: creatorCenterHost, pathname: creatorAuditPath };
   let n = 0;
   const runtime = new ModuleRuntime({ registry, browser, logger: recordingLogger(), clock, idFactory: () => `task-${++n}`, canRun: () => true });
-  const finished = async (id: string): Promise<TaskRecord> => {
-    const end = Date.now() + 20_000;
-    while (Date.now() < end) {
-      const task = runtime.getTask(id);
-      if (task && ['success', 'failed', 'cancelled'].includes(task.status)) return task;
-      await new Promise((resolve) => setImmediate(resolve));
-    }
-    assert.fail(`task ${id} did not finish: ${JSON.stringify(runtime.getTask(id))}`);
-  };
+  const finished = (id: string) => finishedTask(runtime, id);
   const rows = async () => (await store.read(0, 'scan', true)).rows.map((r) => [r.name, r.status]);
   return { page, store, runtime, finished, rows };
 }

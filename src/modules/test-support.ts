@@ -13,6 +13,8 @@ import type {
   ReviewTurnPageResult,
 } from '../browser/runtime-types.js';
 import type { LogFields, ModuleLogger } from './context.js';
+import { isTerminalTaskStatus, type TaskRecord } from './task-record.js';
+import assert from 'node:assert/strict';
 import { AgentError } from '../base/errors.js';
 
 export interface LogEntry {
@@ -229,4 +231,18 @@ export function deferred<T = void>(): { promise: Promise<T>; resolve: (value: T)
     reject = rej;
   });
   return { promise, resolve, reject };
+}
+
+/**
+ * The task once it has ended. Polled on real turns, not the clock: a run's steps go on
+ * between event-loop turns even where the test's clock never moves.
+ */
+export async function finishedTask(runtime: { getTask(id: string): TaskRecord | null }, id: string, limitMs = 20_000): Promise<TaskRecord> {
+  const end = Date.now() + limitMs;
+  while (Date.now() < end) {
+    const task = runtime.getTask(id);
+    if (task && isTerminalTaskStatus(task.status)) return task;
+    await new Promise((resolve) => setImmediate(resolve));
+  }
+  return assert.fail(`task ${id} did not finish: ${JSON.stringify(runtime.getTask(id))}`);
 }
