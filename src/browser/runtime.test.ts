@@ -8,11 +8,10 @@ import { AgentError } from '../base/errors.js';
 import { ManualClock, settle } from '../base/clock.js';
 import type { HostPage, HostWindow, WorldId } from '../platform/host.js';
 import { createMemoryHost, type MemoryHost } from '../platform/memory/index.js';
-import { counterUUIDs, titledPages } from './chrome/test-fixtures.js';
+import { counterUUIDs, memoryChromeWindows, titledPages } from './chrome/test-fixtures.js';
 import type { Logger as BrowserLogger, LogFields } from '../base/logger.js';
-import { createBrowserChromeWindow, type BrowserChrome } from './chrome-window.js';
+import type { BrowserChrome } from './chrome-window.js';
 import { evaluationPath, merchantHost, merchantOrigin, merchantStartUrl } from './deployment.js';
-import { BrowserPreferencesStore } from './preferences-store.js';
 import { BrowserRuntime, type StarFilter } from './runtime.js';
 import { ShopAccountStore } from './shop-store.js';
 import type { BrowserState, PublishedBrowserState } from './state.js';
@@ -81,17 +80,10 @@ function fixture(options: { starFilter?: StarFilter; shops?: string[] } = {}): F
     onWindowCreated: (window) => windows.created.push(window),
     onWindowClosed: () => windows.closed++,
     ...(options.starFilter ? { starFilter: options.starFilter } : {}),
-    createWindow: (windowOptions) =>
-      (chrome = createBrowserChromeWindow(windowOptions, {
-        host,
-        clock,
-        rendererUrl: host.windows.pageUrl('browser-chrome'),
-        preferences: new BrowserPreferencesStore(settings),
-        accounts,
-        profilePath: path.join(root, 'profile'),
-        isTaskActive: () => lock.active,
-        expandSidecar: () => ({ ok: true }),
-      })),
+    createWindow: memoryChromeWindows(
+      { host, clock, settings, accounts, profilePath: path.join(root, 'profile'), isTaskActive: () => lock.active },
+      (created) => (chrome = created),
+    ),
   });
   return { host, clock, runtime, logs, published, windows, chrome: () => chrome!, probe, scripts, accounts, lock };
 }

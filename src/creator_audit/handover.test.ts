@@ -9,10 +9,9 @@ import { ZORV_BROWSER_CHROME } from '../core/bridge/bridges.js';
 import { ManualClock, settle } from '../base/clock.js';
 import type { HostPage } from '../platform/host.js';
 import { createMemoryHost } from '../platform/memory/index.js';
-import { counterUUIDs, titledPages } from '../browser/chrome/test-fixtures.js';
-import { createBrowserChromeWindow, type BrowserChrome } from '../browser/chrome-window.js';
+import { counterUUIDs, memoryChromeWindows, titledPages } from '../browser/chrome/test-fixtures.js';
+import type { BrowserChrome } from '../browser/chrome-window.js';
 import { creatorAuditPageUrl, creatorCenterHost, merchantHost } from '../browser/deployment.js';
-import { BrowserPreferencesStore } from '../browser/preferences-store.js';
 import { BrowserRuntime } from '../browser/runtime.js';
 import { ShopAccountStore } from '../browser/shop-store.js';
 import { CREATOR_PAGE_TEXTS } from './page-session.js';
@@ -42,17 +41,7 @@ test('the creator page session holds only while window, tab, shop and a ready pa
     profilePath: path.join(root, 'profile'),
     logger: quiet,
     creatorPage: { images: host.images, http: host.http, clock },
-    createWindow: (windowOptions) =>
-      (chrome = createBrowserChromeWindow(windowOptions, {
-        host,
-        clock,
-        rendererUrl: host.windows.pageUrl('browser-chrome'),
-        preferences: new BrowserPreferencesStore(settings),
-        accounts,
-        profilePath: path.join(root, 'profile'),
-        isTaskActive: () => false,
-        expandSidecar: () => ({ ok: true }),
-      })),
+    createWindow: memoryChromeWindows({ host, clock, settings, accounts, profilePath: path.join(root, 'profile') }, (created) => (chrome = created)),
   });
   const command = (value: unknown) => host.testing.request(chrome!.window, ZORV_BROWSER_CHROME.requests.command.channel, value);
 

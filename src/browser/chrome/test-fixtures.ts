@@ -8,7 +8,14 @@ import { ZORV_BROWSER_CHROME } from '../../core/bridge/bridges.js';
 import { ManualClock, settle } from '../../base/clock.js';
 import type { StandInHandler, StandIns } from '../../platform/host.js';
 import { createMemoryHost, type MemoryHost } from '../../platform/memory/index.js';
-import { createBrowserChromeWindow, shopWindowOptions, tabPageSettings, type BrowserChrome, type BrowserChromeState } from '../chrome-window.js';
+import {
+  createBrowserChromeWindow,
+  shopWindowOptions,
+  tabPageSettings,
+  type BrowserChrome,
+  type BrowserChromeState,
+  type ShopWindowOptions,
+} from '../chrome-window.js';
 import { merchantHost } from '../deployment.js';
 import { BrowserPreferencesStore } from '../preferences-store.js';
 import { ShopAccountStore } from '../shop-store.js';
@@ -22,6 +29,31 @@ export const titledPages: StandInHandler = (request) => {
 export function counterUUIDs(): () => string {
   let n = 0;
   return () => `00000000-0000-4000-8000-${String(++n).padStart(12, '0')}`;
+}
+
+/**
+ * A browser runtime's window factory on the in-memory host: each window reads the stores
+ * of `settings` afresh and is handed to `created`, so a test can send its chrome commands.
+ */
+export function memoryChromeWindows(
+  options: { host: MemoryHost; clock: ManualClock; settings: string; accounts: ShopAccountStore; profilePath: string; isTaskActive?: () => boolean },
+  created: (chrome: BrowserChrome) => void,
+): (windowOptions: ShopWindowOptions) => BrowserChrome {
+  const { host, clock, settings, accounts, profilePath } = options;
+  return (windowOptions) => {
+    const chrome = createBrowserChromeWindow(windowOptions, {
+      host,
+      clock,
+      rendererUrl: host.windows.pageUrl('browser-chrome'),
+      preferences: new BrowserPreferencesStore(settings),
+      accounts,
+      profilePath,
+      isTaskActive: options.isTaskActive ?? (() => false),
+      expandSidecar: () => ({ ok: true }),
+    });
+    created(chrome);
+    return chrome;
+  };
 }
 
 export interface ChromeFixture {
