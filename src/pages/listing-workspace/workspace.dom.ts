@@ -5,7 +5,7 @@
 import type { ZorvAgentClient } from '../../core/bridge/table.common.js';
 import { isCaptureOperation, isJobInProgress, type ListingJobState, type ListingOperation } from '../../listing/jobs.common.js';
 import type { LibraryListing } from '../../listing/library.common.js';
-import type { ListingPackage } from '../../listing/record.common.js';
+import { createListingPackage, type ListingPackage } from '../../listing/record.common.js';
 import { rejectionText } from '../lib/ipc-errors.dom.js';
 import { createTextElement, el } from './dom.dom.js';
 import { renderListingEditor, type DraftPackage, type EditorHost, type GroupView } from './editor.dom.js';
@@ -57,33 +57,6 @@ const OPERATIONS: readonly [ListingOperation, string][] = [
 
 const LOCKING_TASKS: readonly string[] = ['pending', 'preparing', 'running', 'paused', 'intervention_required'];
 const POLL_MS = 1000;
-
-function emptyPackage(): DraftPackage {
-  return {
-    format: 'zorv-listing-portable',
-    version: 1,
-    product: {
-      schema: 1,
-      name: '',
-      title: '',
-      sourceCode: '',
-      net: '',
-      unit: '',
-      brand: '',
-      category: '',
-      store: '',
-      freight: '',
-      dispatch: '',
-      effect: '',
-      attributes: {},
-      skus: [],
-      reviewed: false,
-    },
-    attributeSchemas: {},
-    files: [],
-    assets: { carousel: [], white: [], labels: [], detail: [], sku: [], other: [] },
-  };
-}
 
 const draftOf = (pkg: ListingPackage): DraftPackage => structuredClone(pkg) as unknown as DraftPackage;
 
@@ -469,7 +442,8 @@ export function mountListingWorkspace(root: HTMLElement, bridge: ListingWorkspac
   createNew.addEventListener('click', () =>
     void runListingAction(async () => {
       if (!(await replaceCheck())) return;
-      load(emptyPackage(), false);
+      // A blank record leaves the unit for the merchant to choose rather than the import default.
+      load(createListingPackage({ schema: 1, name: '', unit: '', attributes: {}, skus: [] }));
     }),
   );
   save.addEventListener('click', () =>
