@@ -15,6 +15,7 @@ import path from 'node:path';
 import { setTimeout as delay } from 'node:timers/promises';
 import { createChromiumHost, findChromium } from '../src/platform/chromium/index.js';
 import { baseArgs, sandboxAllowed } from '../src/platform/chromium/runtime.js';
+import { childrenByParent } from '../src/platform/chromium/test-support.js';
 import { evaluationPath, merchantOrigin } from '../src/browser/deployment.common.js';
 import { createMerchantStandIn } from '../sim/merchant/index.js';
 import { alternate, MIN_ROUNDS, record, stats } from './report.js';
@@ -60,19 +61,7 @@ function kindOf(pid: number): string {
 
 /** Proportional set size of `root` and all its descendants, in MB, in all and by process kind. */
 export function treePss(root = process.pid): { total: number; kinds: Map<string, { count: number; mb: number }> } {
-  const children = new Map<number, number[]>();
-  for (const name of readdirSync('/proc')) {
-    if (!/^\d+$/.test(name)) continue;
-    try {
-      const stat = readFileSync(`/proc/${name}/stat`, 'utf8');
-      const ppid = Number(stat.slice(stat.lastIndexOf(')') + 2).split(' ')[1]);
-      const list = children.get(ppid) ?? [];
-      list.push(Number(name));
-      children.set(ppid, list);
-    } catch {
-      // the process ended meanwhile
-    }
-  }
+  const children = childrenByParent();
   let total = 0;
   const kinds = new Map<string, { count: number; mb: number }>();
   const add = (pid: number, kind: string) => {

@@ -3,7 +3,7 @@
 // inside the browser process, and one renderer per open page (no spare, no start page,
 // no page opened ahead left unused).
 import assert from 'node:assert/strict';
-import { mkdtempSync, readdirSync, readFileSync, rmSync } from 'node:fs';
+import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { test } from 'node:test';
@@ -12,6 +12,7 @@ import { writeFixturePages } from '../contract/fixture-pages.js';
 import type { StandIns } from '../host.js';
 import { createChromiumHost, findChromium } from './index.js';
 import { sandboxAllowed } from './runtime.js';
+import { childrenByParent } from './test-support.js';
 
 interface Proc {
   pid: number;
@@ -20,17 +21,7 @@ interface Proc {
 
 /** Every process below `root`, with its arguments (Chromium rewrites its children's title into one string). */
 function descendants(root = process.pid): Proc[] {
-  const children = new Map<number, number[]>();
-  for (const name of readdirSync('/proc')) {
-    if (!/^\d+$/.test(name)) continue;
-    try {
-      const stat = readFileSync(`/proc/${name}/stat`, 'utf8');
-      const ppid = Number(stat.slice(stat.lastIndexOf(')') + 2).split(' ')[1]);
-      children.set(ppid, [...(children.get(ppid) ?? []), Number(name)]);
-    } catch {
-      // ended meanwhile
-    }
-  }
+  const children = childrenByParent();
   const out: Proc[] = [];
   const stack = [...(children.get(root) ?? [])];
   while (stack.length) {
