@@ -378,14 +378,15 @@ export function mountCloseBehaviorSetting(agent: Pick<ZorvAgentClient, 'closeBeh
   let disposed = false;
   let closeValue: 'quit' | 'tray' | null = null;
   const hintOf = (value: 'quit' | 'tray') => closeBehaviorHints[value];
+  const showStored = (value: unknown) => {
+    if (disposed) return;
+    closeValue = value === 'tray' ? 'tray' : 'quit';
+    closeSelect.value = closeValue;
+    closeHint.textContent = hintOf(closeValue);
+    closeSelect.disabled = false;
+  };
   agent.closeBehavior().then(
-    (value) => {
-      if (disposed) return;
-      closeValue = value === 'tray' ? 'tray' : 'quit';
-      closeSelect.value = closeValue;
-      closeHint.textContent = hintOf(closeValue);
-      closeSelect.disabled = false;
-    },
+    showStored,
     () => {
       if (!disposed) closeHint.textContent = SETTINGS_TEXTS.closeReadFailed;
     },
@@ -395,13 +396,7 @@ export function mountCloseBehaviorSetting(agent: Pick<ZorvAgentClient, 'closeBeh
     const chosen = closeSelect.value === 'tray' ? 'tray' : 'quit';
     closeSelect.disabled = true;
     agent.closeBehavior(chosen).then(
-      (stored) => {
-        if (disposed) return;
-        closeValue = stored === 'tray' ? 'tray' : 'quit';
-        closeSelect.value = closeValue;
-        closeHint.textContent = hintOf(closeValue);
-        closeSelect.disabled = false;
-      },
+      showStored,
       () => {
         if (disposed) return;
         if (previous) closeSelect.value = previous;

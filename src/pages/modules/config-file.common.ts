@@ -3,7 +3,9 @@
 // its configuration passes the very checks a configuration sent from a page passes.
 import { isPlainObject } from '../../base/validate.common.js';
 import {
+  REPLY_EDIT_TEXTS,
   checkPresetBookConsistency,
+  checkReplyPresetLabelText,
   replyPresetBookFromConfig,
   serializeReplyPresetBook,
   stripPresetBook,
@@ -11,7 +13,6 @@ import {
   builtInReplyPresetIds,
   type ReviewModuleId,
 } from './rules.common.js';
-import { CONTROL_CHAR } from '../../modules/review-shared.common.js';
 
 export const CONFIG_FILE_FORMAT = 'zorvagent.module-config';
 export const CONFIG_FILE_MAX_BYTES = 131072;
@@ -23,7 +24,7 @@ export const CONFIG_FILE_TEXTS = Object.freeze({
   otherModule: '文件属于其他模块，请在对应模块中导入。',
   unknownContent: '配置文件包含未知内容。',
   notUserPreset: '此文件不是自建预设。',
-  labelLength: '预设名称请填写 1–40 个字符。',
+  labelLength: REPLY_EDIT_TEXTS.labelLength,
 });
 
 export const configFileNames: Readonly<Record<ReviewModuleId, string>> = Object.freeze({
@@ -86,8 +87,7 @@ export function importModuleConfigFile(moduleId: ReviewModuleId, text: string): 
 
   if (config['templatePreset'] !== 'custom') throw new Error(CONFIG_FILE_TEXTS.notUserPreset);
   const rawName = value['presetName'];
-  const label = typeof rawName === 'string' ? rawName.trim() : '';
-  if (label.length < 1 || label.length > 40 || CONTROL_CHAR.test(label)) throw new Error(CONFIG_FILE_TEXTS.labelLength);
+  const label = checkReplyPresetLabelText(typeof rawName === 'string' ? rawName : '');
   const book = replyPresetBookFromConfig(config);
   const item = book.items.find((entry) => entry.id === book.active);
   if (!item || book.items.length !== 1) throw new Error(CONFIG_FILE_TEXTS.notUserPreset);

@@ -2,9 +2,10 @@
 // offered as a download, the import is read through the page's file chooser and only
 // loaded into the form; nothing reaches the main process until the user saves.
 import { h } from '../lib/ui.dom.js';
+import { rejectionText } from '../lib/ipc-errors.dom.js';
 import { CONFIG_FILE_MAX_BYTES, CONFIG_FILE_TEXTS, configFileNames, exportModuleConfigFile, importModuleConfigFile } from './config-file.common.js';
-import { reportScenarioTemplates, isReportScenarioKey, type ReviewModuleId } from './rules.common.js';
-import type { ReplyImportMerge } from './reply-editor.dom.js';
+import { reportScenarioTemplates, reportTextKeys, isReportScenarioKey, type ReviewModuleId } from './rules.common.js';
+import { REPLY_EDITOR_KEYS, type ReplyImportMerge } from './reply-editor.dom.js';
 import type { ReportPresetEditor } from './report-editor.dom.js';
 
 export const FILE_TEXTS = Object.freeze({
@@ -19,8 +20,6 @@ export const FILE_TEXTS = Object.freeze({
 });
 
 const DOWNLOAD_RELEASE_MS = 30_000;
-const REPLY_PRESET_KEYS = ['templatePreset', 'brandName', 'templates', 'presetBook'];
-const message = (error: unknown, fallback: string) => (error instanceof Error && error.message.trim() ? error.message : fallback);
 
 export interface ConfigFileButtonsOptions {
   actions: HTMLElement;
@@ -57,7 +56,7 @@ export function attachConfigFileButtons(options: ConfigFileButtonsOptions): void
       setTimeout(() => URL.revokeObjectURL(url), DOWNLOAD_RELEASE_MS);
       setStatus(FILE_TEXTS.exported);
     } catch (error) {
-      setStatus(message(error, FILE_TEXTS.exportFailed), true);
+      setStatus(rejectionText(error, FILE_TEXTS.exportFailed), true);
     }
   });
 
@@ -87,7 +86,7 @@ export function attachConfigFileButtons(options: ConfigFileButtonsOptions): void
       lines.push(FILE_TEXTS.review);
       setStatus(lines.join(''));
     } catch (error) {
-      setStatus(message(error, FILE_TEXTS.importFailed), true);
+      setStatus(rejectionText(error, FILE_TEXTS.importFailed), true);
     }
   }
 
@@ -96,11 +95,10 @@ export function attachConfigFileButtons(options: ConfigFileButtonsOptions): void
     const editorKeys = new Set<string>();
     if (moduleId === 'review_reply') {
       options.replyMerge?.(config);
-      for (const key of REPLY_PRESET_KEYS) editorKeys.add(key);
+      for (const key of REPLY_EDITOR_KEYS) editorKeys.add(key);
     } else if (options.reportEditor) {
       options.reportEditor.load(config);
-      editorKeys.add('template');
-      for (const key of Object.keys(reportScenarioTemplates)) editorKeys.add(key);
+      for (const key of reportTextKeys) editorKeys.add(key);
     }
     for (const control of Array.from(pane.querySelectorAll<HTMLInputElement | HTMLSelectElement | HTMLTextAreaElement>('[data-config-key]'))) {
       const key = control.dataset.configKey!;

@@ -14,7 +14,7 @@ import type { ModuleDescriptor, SchemaProperty } from '../../modules/framework.c
 import { confirmReviewTaskStart } from './confirm.dom.js';
 import { attachConfigFileButtons } from './file-buttons.dom.js';
 import { groupModuleConfigFields, isLongTextKey, labelConfigField, labelConfigValue, paneNotes, templateVariableLabels } from './layout.common.js';
-import { createReplyPresetEditor, type ReplyImportMerge } from './reply-editor.dom.js';
+import { REPLY_EDITOR_KEYS, createReplyPresetEditor, type ReplyImportMerge } from './reply-editor.dom.js';
 import { createReportPresetEditor, type ReportPresetEditor } from './report-editor.dom.js';
 import { isReportScenarioKey, isReviewModule, parseConfigValue, reportScenarioTemplates, scenarioVariables } from './rules.common.js';
 
@@ -75,7 +75,9 @@ function withSchema(descriptor: ModuleDescriptor): ModuleDescriptor {
   return { ...descriptor, configSchema: { type: 'object', properties, required } };
 }
 
-const paneIdOf = (moduleId: string) => `module-pane-${moduleId}`.replace(/[^A-Za-z0-9_-]/g, '_');
+const elementId = (text: string) => text.replace(/[^A-Za-z0-9_-]/g, '_');
+const paneIdOf = (moduleId: string) => elementId(`module-pane-${moduleId}`);
+const tabIdOf = (moduleId: string) => elementId(`modules-tab-${moduleId}`);
 const own = (config: Config, key: string) => Object.prototype.hasOwnProperty.call(config, key);
 // A rejected bridge call carries the host's "Error invoking remote method …" prefix, which
 // is no user text; only what follows it is shown.
@@ -84,7 +86,7 @@ const errorText = (error: unknown, fallback: string) => (error instanceof Error 
 // ---- fields ----------------------------------------------------------------------------------------
 
 function fieldId(moduleId: string, key: string): string {
-  return `cfg-${moduleId}-${key}`.replace(/[^A-Za-z0-9_-]/g, '_');
+  return elementId(`cfg-${moduleId}-${key}`);
 }
 
 /** One labelled control for a schema key, holding the configuration's value. */
@@ -198,7 +200,7 @@ export function mountModulesPage(options: ModulesPageOptions): ModulesPage {
     for (const old of tabsOf()) if (old.dataset.tab !== LISTING) old.remove();
     const listingTab = tabsOf().find((t) => t.dataset.tab === LISTING) ?? null;
     for (const m of modules) {
-      const tab = h('button', { type: 'button', role: 'tab', id: `modules-tab-${m.id}`.replace(/[^A-Za-z0-9_-]/g, '_'), 'data-tab': m.id, 'aria-controls': paneIdOf(m.id), 'aria-selected': 'false', tabindex: -1 }, m.name);
+      const tab = h('button', { type: 'button', role: 'tab', id: tabIdOf(m.id), 'data-tab': m.id, 'aria-controls': paneIdOf(m.id), 'aria-selected': 'false', tabindex: -1 }, m.name);
       frame.tabList.insertBefore(tab, listingTab);
     }
     const previous = frame.selected();
@@ -307,7 +309,7 @@ export function mountModulesPage(options: ModulesPageOptions): ModulesPage {
     const config: Config = { ...(descriptor.defaultConfig ?? {}), ...(state.savedModuleConfigs.get(moduleId) ?? {}) };
     const pane = h(
       'section',
-      { class: 'card module-pane', role: 'tabpanel', id: paneIdOf(moduleId), 'data-tab': moduleId, 'data-module-pane': moduleId, 'aria-labelledby': `modules-tab-${moduleId}`.replace(/[^A-Za-z0-9_-]/g, '_'), hidden: true },
+      { class: 'card module-pane', role: 'tabpanel', id: paneIdOf(moduleId), 'data-tab': moduleId, 'data-module-pane': moduleId, 'aria-labelledby': tabIdOf(moduleId), hidden: true },
       h('div', { class: 'card-head' }, h('h3', {}, descriptor.name), badge(MODULES_TEXTS.available, 'success')),
     );
     const notes = paneNotes[moduleId];
@@ -386,13 +388,12 @@ export function mountModulesPage(options: ModulesPageOptions): ModulesPage {
     if (!pane) return;
     const editor = reportPresetEditors.get(pane);
     editor?.external(config);
-    const replyKeys = ['presetBook', 'templates', 'brandName', 'templatePreset'];
     const scenarioOr = (c: Config, key: string) => (own(c, key) ? c[key] : moduleId === 'review_report' && isReportScenarioKey(key) ? reportScenarioTemplates[key] : undefined);
     for (const control of controlsOf(pane)) {
       const key = control.dataset.configKey!;
       const scenario = moduleId === 'review_report' && isReportScenarioKey(key);
       if (editor && (key === 'template' || scenario)) continue;
-      if (moduleId === 'review_reply' && replyKeys.includes(key)) continue;
+      if (moduleId === 'review_reply' && REPLY_EDITOR_KEYS.includes(key)) continue;
       const before = scenarioOr(old, key);
       const after = scenarioOr(config, key);
       if (before === after) continue;
@@ -403,7 +404,7 @@ export function mountModulesPage(options: ModulesPageOptions): ModulesPage {
       if (isCheckbox(control)) control.checked = after === true;
       else control.value = after === undefined ? '' : String(after);
     }
-    if (moduleId === 'review_reply' && replyKeys.some((key) => old[key] !== config[key])) {
+    if (moduleId === 'review_reply' && REPLY_EDITOR_KEYS.some((key) => old[key] !== config[key])) {
       pane.dispatchEvent(new CustomEvent('preset-book-external', { detail: config }));
     }
   }

@@ -3,6 +3,7 @@
 // presets. Nothing is stored until the pane is saved; the save carries the library text
 // the page last loaded, so a library changed elsewhere meanwhile is never overwritten.
 import { h } from '../lib/ui.dom.js';
+import { rejectionText } from '../lib/ipc-errors.dom.js';
 import {
   addReplyPreset,
   builtInReplyPresetIds,
@@ -34,8 +35,10 @@ type Action = '新建' | '复制' | '重命名' | '删除';
 
 export type ReplyImportMerge = (config: Readonly<Record<string, unknown>>) => void;
 
+/** The configuration keys the editor owns; the pane's generic form code leaves them alone. */
+export const REPLY_EDITOR_KEYS: readonly string[] = Object.freeze(['templatePreset', 'brandName', 'templates', 'presetBook']);
+
 const isBuiltIn = (id: string) => (builtInReplyPresetIds as readonly string[]).includes(id);
-const message = (error: unknown, fallback: string) => (error instanceof Error && error.message.trim() ? error.message : fallback);
 const bookText = (config: Readonly<Record<string, unknown>>) => (typeof config['presetBook'] === 'string' ? config['presetBook'] : '');
 
 /**
@@ -160,7 +163,7 @@ function buildEditor(host: ReplyEditorHost, picker: HTMLSelectElement, brand: HT
     try {
       run(copy);
     } catch (error) {
-      setStatus(message(error, fallback), true);
+      setStatus(rejectionText(error, fallback), true);
       return false;
     }
     draft = copy;
@@ -273,7 +276,7 @@ function buildEditor(host: ReplyEditorHost, picker: HTMLSelectElement, brand: HT
       writeActiveReplyPreset(draft, brand.value, templates.value);
       refreshHidden();
     } catch (error) {
-      setStatus(message(error, REPLY_EDITOR_TEXTS.failed), true);
+      setStatus(rejectionText(error, REPLY_EDITOR_TEXTS.failed), true);
     }
   };
   on(brand, 'input', typed);

@@ -4,6 +4,7 @@
 // the library (`reportPresetBook`). A page picks a scope's preset by shop and account
 // default only.
 import { h } from '../lib/ui.dom.js';
+import { rejectionText } from '../lib/ipc-errors.dom.js';
 import type { ZorvAgentClient } from '../lib/bridges.dom.js';
 import {
   REPORT_BOOK_MESSAGE,
@@ -79,7 +80,6 @@ const bookOf = (config: Readonly<Record<string, unknown>>) => {
   return typeof text === 'string' && text !== '' ? parseReportPresetBook(text) : emptyReportPresetBook;
 };
 const bookTextOf = (config: Readonly<Record<string, unknown>>) => (typeof config['reportPresetBook'] === 'string' ? (config['reportPresetBook'] as string) : '');
-const message = (error: unknown, fallback: string) => (error instanceof Error && error.message.trim() ? error.message : fallback);
 const sameTexts = (a: Texts, b: Texts) => JSON.stringify(reportTextKeys.map((k) => a[k] ?? null)) === JSON.stringify(reportTextKeys.map((k) => b[k] ?? null));
 const EMPTY_TEXT = serializeReportPresetBook(emptyReportPresetBook);
 
@@ -218,7 +218,7 @@ export function createReportPresetEditor(options: {
       edited = restored.edited;
       scope = restored.scope;
       refresh();
-      setStatus(message(error, REPORT_EDITOR_TEXTS.invalid), true);
+      setStatus(rejectionText(error, REPORT_EDITOR_TEXTS.invalid), true);
     }
   }
 

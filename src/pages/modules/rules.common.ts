@@ -122,9 +122,15 @@ export function writeActiveReplyPreset(book: ReplyPresetDraft, brand: string, te
 }
 
 /** The trimmed label, when it is 1 to 40 characters without control characters and unlike every other preset's label. */
-export function checkReplyPresetLabel(book: ReplyPresetDraft, label: string, ignoreId?: string): string {
+/** A preset name's own form: trimmed, 1 to 40 characters, no control characters. */
+export function checkReplyPresetLabelText(label: string): string {
   const trimmed = String(label).trim();
   if (trimmed.length < 1 || trimmed.length > 40 || CONTROL_CHAR.test(trimmed)) throw new Error(REPLY_EDIT_TEXTS.labelLength);
+  return trimmed;
+}
+
+export function checkReplyPresetLabel(book: ReplyPresetDraft, label: string, ignoreId?: string): string {
+  const trimmed = checkReplyPresetLabelText(label);
   const lower = trimmed.toLowerCase();
   const taken = [
     ...builtInReplyPresetIds.map((id) => replyPresetLabels[id]),
