@@ -8,8 +8,8 @@ import type { TaskRecord } from '../../modules/task-record.common.js';
 import type { ZorvAgentClient } from '../lib/bridges.dom.js';
 import { rejectionText } from '../lib/ipc-errors.dom.js';
 import { skipReasonTexts } from '../lib/metric-labels.common.js';
-import { h } from '../lib/ui.dom.js';
-import { sidecarTaskStatusLabels } from '../sidecar/sidecar.common.js';
+import { feedbackLine, h, showFeedback } from '../lib/ui.dom.js';
+import { isActiveTask, sidecarTaskStatusLabels } from '../sidecar/sidecar.common.js';
 
 export const CREATOR_MODULE = 'creator_video_audit';
 
@@ -36,9 +36,6 @@ const fields: readonly { key: keyof ScanSettings; label: string; min: number; ma
   { key: 'sampleSeconds', label: '每条取样时长（秒）', min: 5, max: 120 },
   { key: 'frameCount', label: '每条视频截图数', min: 1, max: 6 },
 ];
-
-const ACTIVE: readonly TaskRecord['status'][] = ['pending', 'preparing', 'running', 'paused', 'intervention_required'];
-export const isActiveTask = (task: TaskRecord | null): boolean => task !== null && ACTIVE.includes(task.status);
 
 /** What the panel shows of the running audit, recomputed by the sidecar. */
 export interface CreatorAuditView {
@@ -110,7 +107,7 @@ export function createCreatorPanel(host: CreatorPanelHost): CreatorPanel {
   const count = h('p', { id: 'creator-result-count', class: 'result-count' }, texts.counting);
   const review = h('button', { type: 'button', id: 'creator-review', class: 'primary' }, '开始审核');
   review.disabled = true;
-  const feedback = h('p', { id: 'creator-feedback', class: 'feedback', role: 'status', 'aria-live': 'polite', 'data-error': 'false' });
+  const feedback = feedbackLine('creator-feedback');
 
   const element = h(
     'section',
@@ -121,11 +118,6 @@ export function createCreatorPanel(host: CreatorPanelHost): CreatorPanel {
     h('section', { class: 'overview', 'aria-labelledby': 'creator-overview-heading' }, h('h3', { id: 'creator-overview-heading' }, '扫描总览'), status, progress, skips, running, message, count, review),
     feedback,
   );
-
-  const showFeedback = (text: string, error = false) => {
-    feedback.textContent = text;
-    feedback.dataset.error = error ? 'true' : 'false';
-  };
 
   let loaded = false;
   let loads = 0;
@@ -184,7 +176,7 @@ export function createCreatorPanel(host: CreatorPanelHost): CreatorPanel {
     try {
       values = config();
     } catch (error) {
-      showFeedback(error instanceof Error ? error.message : texts.badField, true);
+      showFeedback(feedback, error instanceof Error ? error.message : texts.badField, true);
       return;
     }
     saving = true;
@@ -194,13 +186,13 @@ export function createCreatorPanel(host: CreatorPanelHost): CreatorPanel {
         moduleId: CREATOR_MODULE,
         config: { dryRun: storedDryRun, scoreWithAI: mode.value === 'ai', ...values },
       });
-      if (!reply.ok) showFeedback(reply.error.message, true);
+      if (!reply.ok) showFeedback(feedback, reply.error.message, true);
       else {
         setConfig(reply.config);
-        showFeedback(texts.saved);
+        showFeedback(feedback, texts.saved);
       }
     } catch (error) {
-      showFeedback(rejectionText(error, texts.openFailed), true);
+      showFeedback(feedback, rejectionText(error, texts.openFailed), true);
     } finally {
       saving = false;
       refreshFieldset();
@@ -253,9 +245,9 @@ export function createCreatorPanel(host: CreatorPanelHost): CreatorPanel {
     renderCount();
     try {
       await agent.creatorResults({ action: 'open', batch });
-      showFeedback('');
+      showFeedback(feedback, '');
     } catch (error) {
-      showFeedback(rejectionText(error, texts.openFailed), true);
+      showFeedback(feedback, rejectionText(error, texts.openFailed), true);
     } finally {
       opening = false;
       renderCount();
@@ -306,10 +298,10 @@ export function createCreatorPanel(host: CreatorPanelHost): CreatorPanel {
     .then((reply) => {
       if (loads !== loadAt) return;
       if (reply.ok) setConfig(reply.config);
-      else showFeedback(reply.error.message, true);
+      else showFeedback(feedback, reply.error.message, true);
     })
     .catch((error: unknown) => {
-      if (loads === loadAt) showFeedback(rejectionText(error, texts.readFailed), true);
+      if (loads === loadAt) showFeedback(feedback, rejectionText(error, texts.readFailed), true);
     });
 
   return {
@@ -339,14 +331,12 @@ export interface CreatorScanHost {
 /** "开始扫描": a scan with the panel's settings; the settings are not saved first. */
 export async function startCreatorScan(panel: CreatorPanel, host: CreatorScanHost): Promise<void> {
   if (!host.onCreatorPage() || host.blocked()) return;
-  panel.feedback.textContent = '';
-  panel.feedback.dataset.error = 'false';
+  showFeedback(panel.feedback, '');
   let values: ScanSettings;
   try {
     values = panel.config();
   } catch (error) {
-    panel.feedback.textContent = error instanceof Error ? error.message : texts.badField;
-    panel.feedback.dataset.error = 'true';
+    showFeedback(panel.feedback, error instanceof Error ? error.message : texts.badField, true);
     return;
   }
   host.setStarting(true);
@@ -354,13 +344,9 @@ export async function startCreatorScan(panel: CreatorPanel, host: CreatorScanHos
   try {
     const reply = await host.agent.runModule({ moduleId: CREATOR_MODULE, config: { ...values, dryRun: true, scoreWithAI: panel.mode() === 'ai' } });
     if (reply.ok) host.renderTask(reply.task);
-    else {
-      panel.feedback.textContent = reply.error.message;
-      panel.feedback.dataset.error = 'true';
-    }
+    else showFeedback(panel.feedback, reply.error.message, true);
   } catch (error) {
-    panel.feedback.textContent = rejectionText(error, texts.startFailed);
-    panel.feedback.dataset.error = 'true';
+    showFeedback(panel.feedback, rejectionText(error, texts.startFailed), true);
   } finally {
     host.setStarting(false);
     host.refreshControls();

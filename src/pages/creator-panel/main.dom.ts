@@ -6,7 +6,8 @@ import type { TaskRecord } from '../../modules/task-record.common.js';
 import { zorvAgent, type ZorvAgentClient } from '../lib/bridges.dom.js';
 import { rejectionText } from '../lib/ipc-errors.dom.js';
 import { whenReady } from '../lib/dom.dom.js';
-import { CREATOR_MODULE, createCreatorChangeKey, createCreatorPanel, isActiveTask, startCreatorScan } from './creator-panel.dom.js';
+import { isActiveTask } from '../sidecar/sidecar.common.js';
+import { CREATOR_MODULE, createCreatorChangeKey, createCreatorPanel, startCreatorScan } from './creator-panel.dom.js';
 
 function start(agent: ZorvAgentClient): void {
   let browser: PublishedBrowserState | null = null;

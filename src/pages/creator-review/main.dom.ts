@@ -6,8 +6,8 @@
 import { byScore, type CreatorResultRow, type CreatorResultsPage } from '../../creator_audit/results.common.js';
 import { creatorReviewBridge, type CreatorReviewClient } from '../lib/bridges.dom.js';
 import { byId, whenReady } from '../lib/dom.dom.js';
-import { stripInvokePrefix } from '../lib/ipc-errors.dom.js';
-import { h } from '../lib/ui.dom.js';
+import { rejectionText } from '../lib/ipc-errors.dom.js';
+import { h, showFeedback } from '../lib/ui.dom.js';
 
 const HIGH = 100;
 const LOW = 30;
@@ -33,11 +33,7 @@ const texts = {
   unselectAll: '取消全选',
 } as const;
 
-/** The user text of a failed call: the main side's text without the platform's prefix. */
-function failureText(error: unknown): string {
-  if (!(error instanceof Error)) return texts.readFailed;
-  return stripInvokePrefix(error.message).trim() || texts.readFailed;
-}
+const failureText = (error: unknown): string => rejectionText(error, texts.readFailed);
 
 const confirmed = (row: CreatorResultRow) => row.status === '已确认';
 const pending = (row: CreatorResultRow) => !confirmed(row);
@@ -99,10 +95,6 @@ function start(bridge: CreatorReviewClient): void {
   const galleryTokens = new WeakMap<HTMLElement, number>();
   let galleryToken = 0;
 
-  const showFeedback = (text: string, error = false) => {
-    feedback.textContent = text;
-    feedback.dataset.error = error ? 'true' : 'false';
-  };
   const busy = () => current.busy === true || acting;
   const rows = () => current.rows;
   const pendingSelectable = () => rows().filter((row) => pending(row) && row.selectable);
@@ -145,7 +137,7 @@ function start(bridge: CreatorReviewClient): void {
       selection = new Set();
       closePreview();
       renderResultList();
-      showFeedback(failureText(error), true);
+      showFeedback(feedback, failureText(error), true);
       return;
     }
     if (read !== reads || !answer) return;
@@ -368,12 +360,12 @@ function start(bridge: CreatorReviewClient): void {
     for (const id of ids) selection.delete(id);
     storeSelection();
     renderResultList();
-    showFeedback('');
+    showFeedback(feedback, '');
     try {
       await bridge.request({ action: 'rescore', batch: current.batch, ids });
-      showFeedback(texts.rescored);
+      showFeedback(feedback, texts.rescored);
     } catch (error) {
-      showFeedback(failureText(error), true);
+      showFeedback(feedback, failureText(error), true);
     } finally {
       acting = false;
       signature = '';
@@ -385,12 +377,12 @@ function start(bridge: CreatorReviewClient): void {
     if (acting || busy() || tab !== 'pending' || selection.size === 0) return;
     acting = true;
     renderResultList();
-    showFeedback('');
+    showFeedback(feedback, '');
     const ids = [...selection];
     try {
       await bridge.request({ action: 'decide', batch: current.batch, ids, decision });
     } catch (error) {
-      showFeedback(failureText(error), true);
+      showFeedback(feedback, failureText(error), true);
       acting = false;
       signature = '';
       await readReviewIndex();
@@ -408,7 +400,7 @@ function start(bridge: CreatorReviewClient): void {
       await bridge.request({ action: 'locate', batch: current.batch, id });
       window.close();
     } catch (error) {
-      showFeedback(failureText(error), true);
+      showFeedback(feedback, failureText(error), true);
       button.disabled = busy();
     }
   }
@@ -440,7 +432,7 @@ function start(bridge: CreatorReviewClient): void {
   tabSubmitted.addEventListener('click', () => switchView(() => (tab = 'submitted')));
   sort.addEventListener('change', () => switchView(() => undefined));
   refresh.addEventListener('click', () => {
-    showFeedback('');
+    showFeedback(feedback, '');
     void readReviewIndex();
   });
   previewBack.addEventListener('click', closePreview);

@@ -4,7 +4,8 @@
 // their value is copied into the package and the workspace's commit runs them all;
 // structural buttons commit first, change the package and redraw.
 import { ASSET_GROUPS, FORBIDDEN_KEYS, type AssetGroup, type PackageFile } from '../../listing/record.common.js';
-import { createTextElement, el } from './dom.dom.js';
+import { h } from '../lib/ui.dom.js';
+import { createTextElement } from './dom.dom.js';
 
 export const ASSET_GROUP_LABELS: Readonly<Record<AssetGroup, string>> = Object.freeze({
   carousel: '轮播图',
@@ -116,11 +117,11 @@ let fieldCounter = 0;
 function labelled(label: string, input: HTMLInputElement | HTMLSelectElement): HTMLElement {
   const id = `lw-field-${++fieldCounter}`;
   input.id = id;
-  return el('div', { class: 'lw-field' }, el('label', { for: id }, label), input);
+  return h('div', { class: 'lw-field' }, h('label', { for: id }, label), input);
 }
 
 function textInput(value: string, max = 2000, attrs: Record<string, string> = {}): HTMLInputElement {
-  const input = el('input', { type: 'text', maxlength: String(max), ...attrs });
+  const input = h('input', { type: 'text', maxlength: String(max), ...attrs });
   input.value = value;
   return input;
 }
@@ -148,17 +149,17 @@ export async function generateSkuCombinations(pkg: DraftPackage, confirm: (text:
 }
 
 function section(title: string, ...children: (Node | null)[]): HTMLElement {
-  return el('section', { class: 'lw-section' }, createTextElement('h3', title), ...children);
+  return h('section', { class: 'lw-section' }, createTextElement('h3', title), ...children);
 }
 
 function button(text: string, onClick: () => void, attrs: Record<string, string> = {}): HTMLButtonElement {
-  const b = el('button', { type: 'button', ...attrs }, text);
+  const b = h('button', { type: 'button', ...attrs }, text);
   b.addEventListener('click', onClick);
   return b;
 }
 
 function renderTexts(host: EditorHost, pkg: DraftPackage): HTMLElement {
-  const grid = el('div', { class: 'lw-grid' });
+  const grid = h('div', { class: 'lw-grid' });
   for (const [key, label] of TEXT_FIELDS) {
     const input = textInput(String(pkg.product[key] ?? ''), 2000, { 'data-field': key });
     host.register(() => {
@@ -170,7 +171,7 @@ function renderTexts(host: EditorHost, pkg: DraftPackage): HTMLElement {
 }
 
 function renderAttributes(host: EditorHost, pkg: DraftPackage): HTMLElement {
-  const grid = el('div', { class: 'lw-grid' });
+  const grid = h('div', { class: 'lw-grid' });
   for (const [name, value] of Object.entries(pkg.product.attributes)) {
     const list = Array.isArray(value);
     const input = textInput(list ? value.join('、') : value, 2000, { 'data-attribute': name });
@@ -188,11 +189,11 @@ function renderAttributes(host: EditorHost, pkg: DraftPackage): HTMLElement {
       if (!Object.hasOwn(draft.product.attributes, name)) draft.product.attributes[name] = '';
     }),
   );
-  return section('商品属性', grid, el('div', { class: 'lw-row' }, newName, add));
+  return section('商品属性', grid, h('div', { class: 'lw-row' }, newName, add));
 }
 
 function renderSpecs(host: EditorHost, pkg: DraftPackage): HTMLElement {
-  const list = el('div', { class: 'lw-specs' });
+  const list = h('div', { class: 'lw-specs' });
   (pkg.product.specs ?? []).forEach((spec, index) => {
     const name = textInput(spec.name, 100, { 'data-spec-name': String(index) });
     const values = textInput(spec.values.join('、'), 2000, { 'data-spec-values': String(index) });
@@ -202,7 +203,7 @@ function renderSpecs(host: EditorHost, pkg: DraftPackage): HTMLElement {
       target.name = name.value.trim();
       target.values = splitList(values.value);
     });
-    list.append(el('div', { class: 'lw-row lw-spec' }, labelled('规格名称', name), labelled('规格选项（用顿号分隔）', values)));
+    list.append(h('div', { class: 'lw-row lw-spec' }, labelled('规格名称', name), labelled('规格选项（用顿号分隔）', values)));
   });
   const add = button('添加一种规格', () =>
     host.structural((draft) => {
@@ -225,32 +226,32 @@ function renderSpecs(host: EditorHost, pkg: DraftPackage): HTMLElement {
     '规格选项',
     createTextElement('p', '最多两种规格；每种的选项用顿号分隔。修改后请生成 SKU 组合，并重新核对价格和库存。', 'lw-hint'),
     list,
-    el('div', { class: 'lw-row' }, add, clear, generate),
+    h('div', { class: 'lw-row' }, add, clear, generate),
   );
 }
 
 const SKU_KEYS = ['pack', 'stock', 'group', 'single', 'code'] as const;
 
 function renderSkus(host: EditorHost, pkg: DraftPackage): HTMLElement {
-  const head = el('tr', {}, ...['套餐 / 规格组合', '库存', '拼单价', '单买价', 'SKU 编码', '预览图', '启用', '操作'].map((t) => createTextElement('th', t)));
-  const body = el('tbody');
+  const head = h('tr', {}, ...['套餐 / 规格组合', '库存', '拼单价', '单买价', 'SKU 编码', '预览图', '启用', '操作'].map((t) => createTextElement('th', t)));
+  const body = h('tbody');
   const skuFiles = pkg.assets.sku.map((index) => pkg.files[index]!).filter(Boolean);
   pkg.product.skus.forEach((sku, index) => {
-    const row = el('tr', { 'data-sku': String(index) });
+    const row = h('tr', { 'data-sku': String(index) });
     for (const key of SKU_KEYS) {
       const input = textInput(sku[key], 2000, { 'aria-label': `${sku.pack || 'SKU'} ${key}`, 'data-sku-field': key });
       host.register(() => {
         const target = pkg.product.skus[index];
         if (target) target[key] = input.value;
       });
-      const cell = el('td', {}, input);
+      const cell = h('td', {}, input);
       if (key === 'pack' && sku.values) cell.append(createTextElement('div', sku.values.join(' / '), 'lw-values'));
       row.append(cell);
     }
-    const picture = el('select', { 'aria-label': `${sku.pack || 'SKU'} image` }, el('option', { value: '' }, '待补充'));
-    for (const file of skuFiles) picture.append(el('option', { value: file.path }, file.name));
+    const picture = h('select', { 'aria-label': `${sku.pack || 'SKU'} image` }, h('option', { value: '' }, '待补充'));
+    for (const file of skuFiles) picture.append(h('option', { value: file.path }, file.name));
     picture.value = skuFiles.some((file) => file.path === sku.image) ? sku.image : '';
-    const enabled = el('input', { type: 'checkbox', 'aria-label': `${sku.pack || 'SKU'} 启用` });
+    const enabled = h('input', { type: 'checkbox', 'aria-label': `${sku.pack || 'SKU'} 启用` });
     enabled.checked = sku.enabled !== false;
     host.register(() => {
       const target = pkg.product.skus[index];
@@ -259,7 +260,7 @@ function renderSkus(host: EditorHost, pkg: DraftPackage): HTMLElement {
       target.enabled = enabled.checked;
     });
     const remove = button('移除', () => host.structural((draft) => void draft.product.skus.splice(index, 1)));
-    row.append(el('td', {}, picture), el('td', {}, el('label', { class: 'lw-check' }, enabled, '启用')), el('td', {}, remove));
+    row.append(h('td', {}, picture), h('td', {}, h('label', { class: 'lw-check' }, enabled, '启用')), h('td', {}, remove));
     body.append(row);
   });
   const add = button('新增一个 SKU', () =>
@@ -268,7 +269,7 @@ function renderSkus(host: EditorHost, pkg: DraftPackage): HTMLElement {
       draft.product.skus.push({ pack: '', stock: '', group: '', single: '', code: '', image: '', enabled: true });
     }),
   );
-  return section('规格、价格与库存', el('div', { class: 'lw-table-wrap' }, el('table', { class: 'lw-skus' }, el('thead', {}, head), body)), el('div', { class: 'lw-row' }, add));
+  return section('规格、价格与库存', h('div', { class: 'lw-table-wrap' }, h('table', { class: 'lw-skus' }, h('thead', {}, head), body)), h('div', { class: 'lw-row' }, add));
 }
 
 function setGroup(pkg: DraftPackage, fileIndex: number, group: AssetGroup, on: boolean): void {
@@ -286,26 +287,26 @@ function setGroup(pkg: DraftPackage, fileIndex: number, group: AssetGroup, on: b
 
 function renderImages(host: EditorHost, pkg: DraftPackage): HTMLElement {
   const view = host.groupView;
-  const choice = el('select', { 'aria-label': '按素材分组查看', class: 'lw-group-view' }, el('option', { value: 'all' }, '全部素材'));
-  for (const group of ASSET_GROUPS) choice.append(el('option', { value: group }, `${ASSET_GROUP_LABELS[group]} · ${pkg.assets[group].length} 张`));
+  const choice = h('select', { 'aria-label': '按素材分组查看', class: 'lw-group-view' }, h('option', { value: 'all' }, '全部素材'));
+  for (const group of ASSET_GROUPS) choice.append(h('option', { value: group }, `${ASSET_GROUP_LABELS[group]} · ${pkg.assets[group].length} 张`));
   choice.value = view;
   choice.addEventListener('change', () => {
     host.groupView = choice.value as GroupView;
     host.commitAndRedraw();
   });
   const shown = view === 'all' ? pkg.files.map((_, index) => index) : [...pkg.assets[view]];
-  const grid = el('div', { class: 'lw-files' });
+  const grid = h('div', { class: 'lw-files' });
   shown.forEach((fileIndex, position) => {
     const file = pkg.files[fileIndex];
     if (!file) return;
-    const boxes = el('div', { class: 'lw-file-groups' });
+    const boxes = h('div', { class: 'lw-file-groups' });
     for (const group of ASSET_GROUPS) {
-      const box = el('input', { type: 'checkbox', 'data-group': group });
+      const box = h('input', { type: 'checkbox', 'data-group': group });
       box.checked = pkg.assets[group].includes(fileIndex);
       box.addEventListener('change', () => host.structural((draft) => setGroup(draft, fileIndex, group, box.checked)));
-      boxes.append(el('label', { class: 'lw-check' }, box, ASSET_GROUP_LABELS[group]));
+      boxes.append(h('label', { class: 'lw-check' }, box, ASSET_GROUP_LABELS[group]));
     }
-    const card = el('figure', { class: 'lw-file', 'data-file': file.path }, el('img', { src: file.data, alt: file.name }), createTextElement('figcaption', file.path), boxes);
+    const card = h('figure', { class: 'lw-file', 'data-file': file.path }, h('img', { src: file.data, alt: file.name }), createTextElement('figcaption', file.path), boxes);
     if (view !== 'all') {
       const move = (delta: number) => () =>
         host.structural((draft) => {
@@ -318,7 +319,7 @@ function renderImages(host: EditorHost, pkg: DraftPackage): HTMLElement {
       const later = button('后移', move(1));
       earlier.disabled = position === 0;
       later.disabled = position === shown.length - 1;
-      card.append(el('div', { class: 'lw-row' }, earlier, later));
+      card.append(h('div', { class: 'lw-row' }, earlier, later));
     }
     grid.append(card);
   });
@@ -328,7 +329,7 @@ function renderImages(host: EditorHost, pkg: DraftPackage): HTMLElement {
 function renderCapture(pkg: DraftPackage): HTMLElement | null {
   const capture = pkg.product.capture;
   if (!capture) return null;
-  const lines = el('ul', { class: 'lw-capture-lines' });
+  const lines = h('ul', { class: 'lw-capture-lines' });
   for (const line of [...(capture.warnings ?? []), ...(capture.failures ?? []), ...(capture.missing ?? [])]) lines.append(createTextElement('li', line));
   return section('来源与缺失信息', createTextElement('p', String(capture.url ?? ''), 'lw-capture-url'), lines);
 }

@@ -7,7 +7,8 @@ import { isCaptureOperation, isJobInProgress, type ListingJobState, type Listing
 import type { LibraryListing } from '../../listing/library.common.js';
 import { createListingPackage, type ListingPackage } from '../../listing/record.common.js';
 import { rejectionText } from '../lib/ipc-errors.dom.js';
-import { createTextElement, el } from './dom.dom.js';
+import { h } from '../lib/ui.dom.js';
+import { createTextElement } from './dom.dom.js';
 import { renderListingEditor, type DraftPackage, type EditorHost, type GroupView } from './editor.dom.js';
 
 export type ListingWorkspaceBridge = Pick<
@@ -61,15 +62,15 @@ const POLL_MS = 1000;
 const draftOf = (pkg: ListingPackage): DraftPackage => structuredClone(pkg) as unknown as DraftPackage;
 
 function button(text: string, attrs: Record<string, string> = {}): HTMLButtonElement {
-  return el('button', { type: 'button', ...attrs }, text);
+  return h('button', { type: 'button', ...attrs }, text);
 }
 
 /** A question in the page, answered by its two buttons. */
 function createAsk(root: HTMLElement): (text: string) => Promise<boolean> {
-  const message = el('p', { class: 'lw-ask-text' });
+  const message = h('p', { class: 'lw-ask-text' });
   const no = button('取消', { class: 'lw-ask-no' });
   const yes = button('确定', { class: 'lw-ask-yes primary' });
-  const dialog = el('dialog', { class: 'lw-ask', 'aria-label': '请确认' }, message, el('div', { class: 'lw-row lw-ask-buttons' }, no, yes));
+  const dialog = h('dialog', { class: 'lw-ask', 'aria-label': '请确认' }, message, h('div', { class: 'lw-row lw-ask-buttons' }, no, yes));
   root.append(dialog);
   let settle: ((answer: boolean) => void) | null = null;
   const answer = (value: boolean) => () => {
@@ -115,7 +116,7 @@ export function mountListingWorkspace(root: HTMLElement, bridge: ListingWorkspac
   const ask = createAsk(root);
 
   // ------------------------------------------------------------------- elements
-  const feedback = el('p', { class: 'feedback lw-feedback', role: 'status', 'aria-live': 'polite', 'data-error': 'false' });
+  const feedback = h('p', { class: 'feedback lw-feedback', role: 'status', 'aria-live': 'polite', 'data-error': 'false' });
   const showFeedback = (text: string, error = false) => {
     feedback.textContent = text;
     feedback.dataset.error = error ? 'true' : 'false';
@@ -126,62 +127,62 @@ export function mountListingWorkspace(root: HTMLElement, bridge: ListingWorkspac
   const save = button('保存本机副本');
   const exportAll = button('保存并导出完整素材包');
   const refresh = button('刷新素材库');
-  const libraryList = el('div', { class: 'lw-library-list' });
-  const library = el('section', { class: 'lw-library' }, createTextElement('h3', '本机商品资料'), createTextElement('p', '按当前 Agent 账号隔离保存', 'lw-hint'), libraryList);
-  const editor = el('div', { class: 'lw-editor' });
+  const libraryList = h('div', { class: 'lw-library-list' });
+  const library = h('section', { class: 'lw-library' }, createTextElement('h3', '本机商品资料'), createTextElement('p', '按当前 Agent 账号隔离保存', 'lw-hint'), libraryList);
+  const editor = h('div', { class: 'lw-editor' });
 
-  const linkInput = el('input', { type: 'url', placeholder: '拼多多公开商品链接（HTTPS goods.html）', 'aria-label': '拼多多公开商品链接', class: 'lw-link' });
+  const linkInput = h('input', { type: 'url', placeholder: '拼多多公开商品链接（HTTPS goods.html）', 'aria-label': '拼多多公开商品链接', class: 'lw-link' });
   const openLink = button('在 Agent 中打开链接');
-  const linkRow = el('div', { class: 'lw-row lw-link-row' }, linkInput, openLink);
-  const tick = el('input', { type: 'checkbox', class: 'lw-tick' });
-  const tickLabel = el('label', { class: 'lw-check lw-confirm' }, tick, '我已核对目标店铺、商品资料、品牌资质、价格和库存。');
+  const linkRow = h('div', { class: 'lw-row lw-link-row' }, linkInput, openLink);
+  const tick = h('input', { type: 'checkbox', class: 'lw-tick' });
+  const tickLabel = h('label', { class: 'lw-check lw-confirm' }, tick, '我已核对目标店铺、商品资料、品牌资质、价格和库存。');
   const opButtons = new Map<ListingOperation, HTMLButtonElement>(OPERATIONS.map(([op, text]) => [op, button(text, { 'data-operation': op })]));
   const op = (name: ListingOperation) => opButtons.get(name)!;
   const stop = button('停止上品任务', { class: 'lw-stop' });
   stop.disabled = true;
   const loadResult = button('载入刚读取的素材', { class: 'lw-load-result' });
   loadResult.hidden = true;
-  const statusLine = el('p', { class: 'lw-status', role: 'status', 'aria-live': 'polite' }, WORKSPACE_TEXTS.idle);
-  const logList = el('ol', { class: 'lw-log-lines' });
-  const log = el('details', { class: 'lw-log' }, createTextElement('summary', '查看本次处理记录'), logList);
+  const statusLine = h('p', { class: 'lw-status', role: 'status', 'aria-live': 'polite' }, WORKSPACE_TEXTS.idle);
+  const logList = h('ol', { class: 'lw-log-lines' });
+  const log = h('details', { class: 'lw-log' }, createTextElement('summary', '查看本次处理记录'), logList);
   log.hidden = true;
   const note = createTextElement('p', '来源旧商品仅允许读取。填写仅限“发布新商品”，遇到已有不同值、登录或验证码会停止。停止不撤销已填写内容；最终发布由你手动完成。', 'lw-note');
 
   // Compact flow parts.
   const stepButtons = ['选择来源', '整理资料', '辅助填写'].map((name, i) => button(`${i + 1}  ${name}`, { 'data-step': String(i + 1) }));
   const stepSections: HTMLElement[] = [];
-  const progress = el('div', { class: 'lw-progress' });
-  const summary = el('p', { class: 'lw-summary' });
-  const footer = el('div', { class: 'lw-footer' });
+  const progress = h('div', { class: 'lw-progress' });
+  const summary = h('p', { class: 'lw-summary' });
+  const footer = h('div', { class: 'lw-footer' });
   const goCheck = button('资料已整理，前往核对 →', { class: 'primary' });
   const back = button('← 返回整理资料');
 
   if (!compact) {
-    const toolbar = el('div', { class: 'lw-toolbar' }, importPackage, importFolder, createNew, save, exportAll, refresh);
-    const jobCard = el(
+    const toolbar = h('div', { class: 'lw-toolbar' }, importPackage, importFolder, createNew, save, exportAll, refresh);
+    const jobCard = h(
       'section',
       { class: 'lw-job card' },
       createTextElement('h3', '网页读取与填写任务'),
       linkRow,
       tickLabel,
-      el('div', { class: 'lw-ops' }, ...opButtons.values()),
-      el('div', { class: 'lw-row' }, stop, loadResult),
+      h('div', { class: 'lw-ops' }, ...opButtons.values()),
+      h('div', { class: 'lw-row' }, stop, loadResult),
       statusLine,
       log,
       note,
     );
-    root.append(toolbar, feedback, jobCard, el('div', { class: 'lw-body' }, library, editor));
+    root.append(toolbar, feedback, jobCard, h('div', { class: 'lw-body' }, library, editor));
   } else {
     root.append(
-      el('header', { class: 'lw-head' }, createTextElement('h2', '上品助手'), createTextElement('p', '先整理资料，再对照网页填写；不会自动发布。', 'lw-hint')),
-      el('nav', { class: 'lw-steps', 'aria-label': '上品操作步骤' }, ...stepButtons),
+      h('header', { class: 'lw-head' }, createTextElement('h2', '上品助手'), createTextElement('p', '先整理资料，再对照网页填写；不会自动发布。', 'lw-hint')),
+      h('nav', { class: 'lw-steps', 'aria-label': '上品操作步骤' }, ...stepButtons),
       feedback,
     );
-    progress.append(statusLine, el('div', { class: 'lw-row' }, stop, loadResult), log);
+    progress.append(statusLine, h('div', { class: 'lw-row' }, stop, loadResult), log);
     root.append(progress);
-    const publicBlock = el('details', { class: 'lw-public' }, createTextElement('summary', '从公开商品链接读取'), linkRow, op('capture_public'));
+    const publicBlock = h('details', { class: 'lw-public' }, createTextElement('summary', '从公开商品链接读取'), linkRow, op('capture_public'));
     stepSections.push(
-      el(
+      h(
         'section',
         { class: 'lw-step', 'data-step': '1' },
         createTextElement('h3', '从哪里开始？'),
@@ -189,23 +190,23 @@ export function mountListingWorkspace(root: HTMLElement, bridge: ListingWorkspac
         op('capture_merchant'),
         publicBlock,
         createTextElement('h3', '本地资料'),
-        el('div', { class: 'lw-row' }, importPackage, importFolder, createNew, refresh),
+        h('div', { class: 'lw-row' }, importPackage, importFolder, createNew, refresh),
         library,
       ),
-      el('section', { class: 'lw-step', 'data-step': '2' }, editor),
-      el(
+      h('section', { class: 'lw-step', 'data-step': '2' }, editor),
+      h(
         'section',
         { class: 'lw-step', 'data-step': '3' },
         summary,
         back,
         createTextElement('p', '请在左侧店铺网页打开“发布新商品”，确认目标店铺、类目和资料无误后，再勾选并填写。', 'lw-hint'),
-        el(
+        h(
           'div',
           { class: 'lw-job card' },
           createTextElement('h3', '核对后辅助填写'),
           tickLabel,
           op('all'),
-          el('details', { class: 'lw-partial' }, createTextElement('summary', '只填写部分内容'), op('category'), op('basic'), op('specs'), op('images')),
+          h('details', { class: 'lw-partial' }, createTextElement('summary', '只填写部分内容'), op('category'), op('basic'), op('specs'), op('images')),
           note,
         ),
       ),
@@ -213,7 +214,7 @@ export function mountListingWorkspace(root: HTMLElement, bridge: ListingWorkspac
     op('all').classList.add('primary');
     library.querySelector('h3')?.remove();
     footer.append(save, exportAll, goCheck);
-    const content = el('div', { class: 'lw-content' }, ...stepSections);
+    const content = h('div', { class: 'lw-content' }, ...stepSections);
     root.append(content, footer);
   }
 
