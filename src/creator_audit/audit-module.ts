@@ -67,25 +67,12 @@ export interface AuditContext extends ConfirmContext {
   readonly config: FlatConfig;
 }
 
-export interface CreatorAuditDeps {
-  readonly acquirePage: () => CreatorVideoPage;
-  readonly store: CreatorResultsStore;
-  readonly scorer: () => VideoScorer;
-  readonly clock?: Clock;
-}
-
 /** Any failure that leaves the module, as the task's error. */
 export function toAuditError(error: unknown): AgentError {
   if (error instanceof AgentError) return error;
   const message = error instanceof Error ? error.message : '';
   if (/^[\u3400-\u9fff]/.test(message)) return new AgentError('MODULE_ERROR', message.slice(0, 160), 'permanent');
   return new AgentError('MODULE_ERROR', AUDIT_TEXTS.fallback, 'permanent');
-}
-
-const cancelled = (signal: AbortSignal) => signal.aborted;
-
-function throwIfCancelled(signal: AbortSignal): void {
-  if (signal.aborted) throw signal.reason instanceof Error ? signal.reason : new AgentError('USER_CANCELLED', '任务已结束。', 'permanent');
 }
 
 export interface SampledVideo {
@@ -272,7 +259,7 @@ export async function scanPendingVideos(page: CreatorVideoPage, context: AuditCo
         const known = group !== undefined ? groupFailures.get(group) : undefined;
         if (known) throw known;
         const answer = held ?? (await scorer([image.visionImage, ...row.frames.map((f) => f.image)], context.signal));
-        throwIfCancelled(context.signal);
+        context.throwIfCancelled();
         const assessment = applyVideoScore(row, answer);
         if (group !== undefined) {
           groupAssessments.set(group, assessment);
@@ -280,7 +267,7 @@ export async function scanPendingVideos(page: CreatorVideoPage, context: AuditCo
         }
         if (assessment.score !== null) metrics.scored! += 1;
       } catch (error) {
-        if (cancelled(context.signal)) throw error;
+        if (context.signal.aborted) throw error;
         const failure = toScoringError(error);
         if (group !== undefined) groupFailures.set(group, failure);
         row.scoreState = 'failed';

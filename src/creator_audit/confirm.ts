@@ -17,6 +17,7 @@ export const CONFIRM_TEXTS = Object.freeze({
 /** What the confirm phase uses of the module context. */
 export interface ConfirmContext {
   readonly signal: AbortSignal;
+  throwIfCancelled(): void;
   getCurrentPage(): Promise<unknown>;
   reportStep(text: string): void;
   reportMetrics(metrics: Readonly<Record<string, number>>): void;
@@ -37,13 +38,9 @@ function confirmRow(row: CreatorResultRow): void {
   row.pendingReceipt = false;
 }
 
-function throwIfCancelled(signal: AbortSignal): void {
-  if (signal.aborted) throw signal.reason instanceof Error ? signal.reason : new AgentError('USER_CANCELLED', '任务已结束。', 'permanent');
-}
-
 export async function waitForAuditPage(page: CreatorVideoPage, context: ConfirmContext): Promise<boolean> {
   for (let attempt = 0; attempt < 20; attempt++) {
-    throwIfCancelled(context.signal);
+    context.throwIfCancelled();
     let valid = false;
     try {
       valid = (await page.read('valid')) === true;
@@ -125,7 +122,7 @@ export async function confirmQueuedVideos(
           continue;
         }
         if (answer !== true) throw new RowFailure(CONFIRM_TEXTS.notReady);
-        throwIfCancelled(context.signal);
+        context.throwIfCancelled();
         await submitVideoDecision(page, context, key, decision, () => {
           clicked = true;
           row.decision = decision;
