@@ -312,16 +312,18 @@ function readLine(words: DataView, buffer: Uint8Array, at: number, end: number, 
   return true;
 }
 
-/** A growable column of doubles. */
-class FloatColumn {
-  data: Float64Array;
+/** A growable column of numbers. */
+class Column<T extends Float64Array | Int32Array> {
+  data: T;
   length = 0;
-  constructor(size = 1024) {
-    this.data = new Float64Array(size);
+  readonly #make: (size: number) => T;
+  constructor(make: (size: number) => T) {
+    this.#make = make;
+    this.data = make(1024);
   }
   push(value: number): void {
     if (this.length === this.data.length) {
-      const next = new Float64Array(this.data.length * 2);
+      const next = this.#make(this.data.length * 2);
       next.set(this.data);
       this.data = next;
     }
@@ -331,23 +333,8 @@ class FloatColumn {
     this.length = 0;
   }
 }
-
-/** A growable column of 32-bit integers. */
-class IntColumn {
-  data: Int32Array;
-  length = 0;
-  constructor(size = 1024) {
-    this.data = new Int32Array(size);
-  }
-  push(value: number): void {
-    if (this.length === this.data.length) {
-      const next = new Int32Array(this.data.length * 2);
-      next.set(this.data);
-      this.data = next;
-    }
-    this.data[this.length++] = value;
-  }
-}
+const floats = (): Column<Float64Array> => new Column((size) => new Float64Array(size));
+const ints = (): Column<Int32Array> => new Column((size) => new Int32Array(size));
 
 /** Every accepted entry, in the order accepted: columns grown together, room checked once a row. */
 class EntryColumns {
@@ -428,10 +415,10 @@ function taskHash(module: number, id: ArrayLike<number>, at: number, end: number
 class TaskTable {
   /** Open addressing: task numbers, -1 for a free slot. */
   #slots = new Int32Array(1 << 12).fill(-1);
-  readonly #hashes = new IntColumn();
-  readonly #modules = new IntColumn();
-  readonly #starts = new IntColumn();
-  readonly #ends = new IntColumn();
+  readonly #hashes = ints();
+  readonly #modules = ints();
+  readonly #starts = ints();
+  readonly #ends = ints();
   #bytes = new Uint8Array(1 << 16);
   #used = 0;
 
@@ -562,7 +549,7 @@ export class WorkLedger {
   // time order, entries of one time in the order they were accepted.
   readonly #rises = new RiseColumns();
   /** Running totals before every CHECKPOINT_EVERY-th rise. */
-  readonly #checkpoints = new FloatColumn();
+  readonly #checkpoints = floats();
   #totals: Float64Array;
   /** Each task's contribution so far, in time order. */
   #taskTally = new Float64Array(1024 * CONTRIBUTION_METRICS.length);

@@ -1,7 +1,7 @@
 // "导出配置" and "导入配置" of a review pane. Everything happens in the page: the export is
 // offered as a download, the import is read through the page's file chooser and only
 // loaded into the form; nothing reaches the main process until the user saves.
-import { h } from '../lib/ui.dom.js';
+import { h, showFeedback } from '../lib/ui.dom.js';
 import { rejectionText } from '../lib/ipc-errors.dom.js';
 import { CONFIG_FILE_MAX_BYTES, CONFIG_FILE_TEXTS, configFileNames, exportModuleConfigFile, importModuleConfigFile } from './config-file.common.js';
 import { reportScenarioTemplates, reportTextKeys, isReportScenarioKey, type ReviewModuleId } from './rules.common.js';
@@ -40,10 +40,7 @@ export function attachConfigFileButtons(options: ConfigFileButtonsOptions): void
   actions.append(exportButton, importButton, chooser);
   actions.after(status);
 
-  const setStatus = (text: string, error = false) => {
-    status.textContent = text;
-    status.dataset.error = error ? 'true' : 'false';
-  };
+  const setStatus = (text: string, error = false) => showFeedback(status, text, error);
 
   exportButton.addEventListener('click', () => {
     try {

@@ -2,7 +2,7 @@
 // over a draft library, with tools to create, copy, rename, delete, hide and restore
 // presets. Nothing is stored until the pane is saved; the save carries the library text
 // the page last loaded, so a library changed elsewhere meanwhile is never overwritten.
-import { h } from '../lib/ui.dom.js';
+import { h, showFeedback } from '../lib/ui.dom.js';
 import { rejectionText } from '../lib/ipc-errors.dom.js';
 import {
   addReplyPreset,
@@ -122,10 +122,7 @@ function buildEditor(host: ReplyEditorHost, picker: HTMLSelectElement, brand: HT
   let action: Action | null = null;
   savedBooks.set(pane, bookText(host.config));
 
-  const setStatus = (text: string, error = false) => {
-    status.textContent = text;
-    status.dataset.error = error ? 'true' : 'false';
-  };
+  const setStatus = (text: string, error = false) => showFeedback(status, text, error);
 
   function refreshHidden(): void {
     const active = resolveActiveReplyPreset(draft);

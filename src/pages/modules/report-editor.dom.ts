@@ -3,7 +3,7 @@
 // edited; the texts of "general" travel in the configuration's own fields, the others in
 // the library (`reportPresetBook`). A page picks a scope's preset by shop and account
 // default only.
-import { h } from '../lib/ui.dom.js';
+import { h, showFeedback } from '../lib/ui.dom.js';
 import { rejectionText } from '../lib/ipc-errors.dom.js';
 import type { ZorvAgentClient } from '../lib/bridges.dom.js';
 import {
@@ -134,10 +134,7 @@ export function createReportPresetEditor(options: {
   if (anchor) anchor.before(editor);
   else pane.appendChild(editor);
 
-  const setStatus = (text: string, error = false) => {
-    status.textContent = text;
-    status.dataset.error = error ? 'true' : 'false';
-  };
+  const setStatus = (text: string, error = false) => showFeedback(status, text, error);
 
   const presets = () => [
     ...reportCategoryIds.map((id) => ({ id: id as string, name: reportCategoryLabels[id] })),
