@@ -13,6 +13,7 @@ import { isProviderId, providerLabels } from '../../ai/providers.common.js';
 import { installAIAccessRefresher, MANAGED_AI_UPDATED, refreshAIAccessPanel } from '../lib/ai-access-panel.dom.js';
 import { createAppearanceControl, mountAppearanceControl } from '../lib/appearance.dom.js';
 import type { ZorvAgentClient } from '../lib/bridges.dom.js';
+import { byId } from '../lib/dom.dom.js';
 import { rejectionText } from '../lib/ipc-errors.dom.js';
 import { aiActionLabel, describeIntervention, presentBrowserState } from '../lib/presenters.common.js';
 import { clearFeedback, h, showFeedback } from '../lib/ui.dom.js';
@@ -102,16 +103,8 @@ const SAMPLE_ORDER = '260000-000000000000000';
 type Tone = 'normal' | 'warning' | 'error';
 type Reply = { readonly ok: boolean; readonly error?: { readonly message: string } | string; readonly task?: TaskRecord | null };
 
-const $ = <T extends HTMLElement = HTMLElement>(id: string): T => {
-  const element = document.getElementById(id);
-  if (!element) throw new Error(`missing #${id}`);
-  return element as T;
-};
+const $ = byId;
 const input = (id: string) => $<HTMLInputElement>(id);
-
-function errorText(error: unknown, fallback: string): string {
-  return rejectionText(error, fallback);
-}
 
 function replyMessage(reply: Reply): string {
   const error = reply.error;
@@ -192,7 +185,7 @@ export function startSidecarPage(agent: ZorvAgentClient): () => void {
   /** A thrown check or call of a form: the labels read "未保存" and the text shows. */
   function formError(error: unknown): void {
     setSaveStates(SIDECAR_TEXTS.unsaved);
-    showFeedback(feedback, errorText(error, SIDECAR_TEXTS.configReadFailed), true);
+    showFeedback(feedback, rejectionText(error, SIDECAR_TEXTS.configReadFailed), true);
   }
 
   function messageBox(text: string): void {
@@ -551,7 +544,7 @@ export function startSidecarPage(agent: ZorvAgentClient): () => void {
         else clearFeedback(line);
       }
     } catch (error) {
-      if (mine === operation) showFeedback(line, errorText(error, SIDECAR_TEXTS.operationFailed), true);
+      if (mine === operation) showFeedback(line, rejectionText(error, SIDECAR_TEXTS.operationFailed), true);
     } finally {
       pausing = false;
       updateSidecarControls();
@@ -573,7 +566,7 @@ export function startSidecarPage(agent: ZorvAgentClient): () => void {
         else showFeedback(line, replyMessage(reply), true);
       }
     } catch (error) {
-      if (lastTask?.id === task.id) showFeedback(line, errorText(error, SIDECAR_TEXTS.stopFailed), true);
+      if (lastTask?.id === task.id) showFeedback(line, rejectionText(error, SIDECAR_TEXTS.stopFailed), true);
     } finally {
       stopping = false;
       updateSidecarControls();
@@ -688,7 +681,7 @@ export function startSidecarPage(agent: ZorvAgentClient): () => void {
       showSidecarModule();
       appendSidecarLog(SIDECAR_TEXTS.panelReady);
     } catch (error) {
-      showFeedback(feedback, errorText(error, SIDECAR_TEXTS.loadFailed), true);
+      showFeedback(feedback, rejectionText(error, SIDECAR_TEXTS.loadFailed), true);
       appendSidecarLog(SIDECAR_TEXTS.loadFailedLog, 'error');
     } finally {
       document.body.dataset.state = 'ready';
