@@ -4,8 +4,8 @@
 // while the page stays the audited one.
 import { AgentError } from '../base/errors.js';
 import type { CreatorVideoPage } from './page-session.js';
-import { markRowExpired, type ResultEntry } from './results-store.js';
-import { rowStatusTexts, type CreatorDecision, type CreatorResultRow } from './results.common.js';
+import { markConfirmed, markRowExpired, type ResultEntry } from './results-store.js';
+import { rowStatusTexts, type CreatorDecision } from './results.common.js';
 
 export const CONFIRM_TEXTS = Object.freeze({
   pageGone: '审核页面已切换或仍在刷新。返回原店铺审核页后，可继续勾选尚未提交的视频。',
@@ -30,12 +30,6 @@ class RowFailure extends Error {
     super(message);
     this.name = 'RowFailure';
   }
-}
-
-function confirmRow(row: CreatorResultRow): void {
-  row.status = rowStatusTexts.confirmed;
-  row.selectable = false;
-  row.pendingReceipt = false;
 }
 
 export async function waitForAuditPage(page: CreatorVideoPage, context: ConfirmContext): Promise<boolean> {
@@ -106,7 +100,7 @@ export async function confirmQueuedVideos(
     let clicked = false;
     try {
       if (row.pendingReceipt && (await page.read('receipt', key, decision)) === true) {
-        confirmRow(row);
+        markConfirmed(row);
         confirmed += 1;
       } else {
         let answer: boolean | 'stale' | 'locked' = false;
@@ -129,7 +123,7 @@ export async function confirmQueuedVideos(
           row.pendingReceipt = true;
           row.selectable = false;
         });
-        confirmRow(row);
+        markConfirmed(row);
         confirmed += 1;
       }
     } catch (error) {

@@ -71,7 +71,8 @@ export function markRowExpired(row: CreatorResultRow): void {
   row.status = row.pendingReceipt ? rowStatusTexts.expiredPending : rowStatusTexts.expired;
 }
 
-function markConfirmed(row: CreatorResultRow): void {
+/** Marks a row the platform has taken off the pending list. */
+export function markConfirmed(row: CreatorResultRow): void {
   row.rowExpired = false;
   row.pendingReceipt = false;
   row.selectable = false;
