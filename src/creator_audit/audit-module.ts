@@ -14,7 +14,7 @@ import { applyVideoScore, toScoringError, type VideoAssessment, type VideoScorer
 import type { VideoScoringError } from './errors.js';
 import { confirmQueuedVideos, type ConfirmContext } from './confirm.js';
 import type { CreatorResultsStore, NewRow } from './results-store.js';
-import { rowStatusTexts, type FrameSample } from './results.common.js';
+import { rowStatusTexts, skipReasonTexts, type FrameSample } from './results.common.js';
 
 export const CREATOR_AUDIT_MODULE_ID = 'creator_video_audit';
 
@@ -43,14 +43,6 @@ export const creatorAuditSchema: ModuleConfigSchema = Object.freeze({
   additionalProperties: false,
 });
 
-export const skipReasonTexts = Object.freeze({
-  duplicate: '重复或无法区分的视频',
-  unavailable: '审核行已变化',
-  noReference: '主图不可读',
-  noPlayer: '播放器未打开',
-  tooShort: '有效播放不足 5 秒',
-  noFrames: '未取得有效画面',
-});
 type SkipReason = Exclude<keyof typeof skipReasonTexts, 'duplicate'>;
 
 export const AUDIT_TEXTS = Object.freeze({

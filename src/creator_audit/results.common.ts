@@ -91,6 +91,16 @@ export const rowStatusTexts = Object.freeze({
   expired: '暂未定位到原待审行，可重新定位',
 });
 
+/** Why the scan skipped a row: its status, and the label of the task metric of that key. */
+export const skipReasonTexts = Object.freeze({
+  duplicate: '重复或无法区分的视频',
+  unavailable: '审核行已变化',
+  noReference: '主图不可读',
+  noPlayer: '播放器未打开',
+  tooShort: '有效播放不足 5 秒',
+  noFrames: '未取得有效画面',
+});
+
 /** Sorts by score, highest first (no score counts as −1), ties by id. */
 export function byScore(a: Pick<CreatorResultRow, 'score' | 'id'>, b: Pick<CreatorResultRow, 'score' | 'id'>): number {
   return (b.score ?? -1) - (a.score ?? -1) || a.id - b.id;

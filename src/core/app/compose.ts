@@ -291,7 +291,8 @@ async function composeSteps(context: WorkspaceContext): Promise<HostWindow> {
   host.theme.setSource(uiPreferences.get());
 
   // The sidecar window manager.
-  const sidecar = new SidecarWindowManager({ host, rendererUrl: sidecarUrl, reviewUrl: pageBeside(mainUrl, 'creator-review'), logger });
+  const reviewUrl = pageBeside(mainUrl, 'creator-review');
+  const sidecar = new SidecarWindowManager({ host, rendererUrl: sidecarUrl, reviewUrl, logger });
   slots.sidecarManager = sidecar;
   sidecarManager = sidecar;
   type AgentPushes = typeof ZORV_AGENT.pushes;
@@ -421,7 +422,6 @@ async function composeSteps(context: WorkspaceContext): Promise<HostWindow> {
       pushBoth('onThemeChanged', theme);
     },
   });
-  const reviewUrl = pageBeside(mainUrl, 'creator-review');
   slots.creatorResultsDisposer = registerCreatorResultsIpc(host.ipc, {
     store: () => creatorResults,
     openCreatorReview: async (batch) => {

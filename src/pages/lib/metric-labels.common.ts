@@ -1,5 +1,6 @@
 // Labels of the progress metrics that a module reports on its task record, by module.
 // A metric whose key has no label here is not shown.
+import { skipReasonTexts } from '../../creator_audit/results.common.js';
 
 export const replyMetricLabels: Readonly<Record<string, string>> = Object.freeze({
   page: '当前页',
@@ -26,14 +27,7 @@ export const reportMetricLabels: Readonly<Record<string, string>> = Object.freez
 });
 
 /** Why the creator video audit skipped a row; also the label of the metric of that key. */
-export const skipReasonTexts: Readonly<Record<string, string>> = Object.freeze({
-  duplicate: '重复或无法区分的视频',
-  unavailable: '审核行已变化',
-  noReference: '主图不可读',
-  noPlayer: '播放器未打开',
-  tooShort: '有效播放不足 5 秒',
-  noFrames: '未取得有效画面',
-});
+export { skipReasonTexts };
 
 export const creatorMetricLabels: Readonly<Record<string, string>> = Object.freeze({
   total: '待审视频',

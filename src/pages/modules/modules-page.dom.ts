@@ -162,16 +162,21 @@ export function mountModulesPage(options: ModulesPageOptions): ModulesPage {
 
   const tabsOf = () => Array.from(frame.tabList.querySelectorAll<HTMLElement>('[role="tab"]'));
 
-  function select(tab: string): void {
-    frame.select(tab);
+  /** What the page adds to the frame's selection: the empty note and a fresh feedback line. */
+  function selected(tab: string): void {
     empty.hidden = rendered || tab === LISTING;
     clearFeedback(feedback);
+  }
+
+  function select(tab: string): void {
+    frame.select(tab);
+    selected(tab);
   }
 
   // The frame selects on click; the page adds its own feedback reset and the arrow keys.
   const onClick = (event: Event) => {
     const tab = (event.target as Element | null)?.closest<HTMLElement>('[role="tab"]');
-    if (tab?.dataset.tab) select(tab.dataset.tab);
+    if (tab?.dataset.tab) selected(tab.dataset.tab);
   };
   const onKey = (event: KeyboardEvent) => {
     const tab = (event.target as Element | null)?.closest<HTMLElement>('[role="tab"]');
