@@ -6,8 +6,10 @@ import type { ZorvAgentClient } from '../../core/bridge/table.common.js';
 import { isCaptureOperation, isJobInProgress, type ListingJobState, type ListingOperation } from '../../listing/jobs.common.js';
 import type { LibraryListing } from '../../listing/library.common.js';
 import { createListingPackage, type ListingPackage } from '../../listing/record.common.js';
+import type { TaskRecord } from '../../modules/task-record.common.js';
 import { rejectionText } from '../lib/ipc-errors.dom.js';
 import { h } from '../lib/ui.dom.js';
+import { isActiveTask } from '../sidecar/sidecar.common.js';
 import { createTextElement } from './dom.dom.js';
 import { renderListingEditor, type DraftPackage, type EditorHost, type GroupView } from './editor.dom.js';
 
@@ -56,7 +58,6 @@ const OPERATIONS: readonly [ListingOperation, string][] = [
   ['all', '填写全部（不提交）'],
 ];
 
-const LOCKING_TASKS: readonly string[] = ['pending', 'preparing', 'running', 'paused', 'intervention_required'];
 const POLL_MS = 1000;
 
 const draftOf = (pkg: ListingPackage): DraftPackage => structuredClone(pkg) as unknown as DraftPackage;
@@ -520,19 +521,19 @@ export function mountListingWorkspace(root: HTMLElement, bridge: ListingWorkspac
   let unsubscribe: (() => void) | null = null;
   if (compact) {
     let pushed = false;
-    const setLock = (status: string | null) => {
-      taskLock = status !== null && LOCKING_TASKS.includes(status);
+    const setLock = (task: TaskRecord | null) => {
+      taskLock = isActiveTask(task);
       tick.checked = false;
       if (lastState) applyListingJobState(lastState, readable);
       else applyControls();
     };
     unsubscribe = bridge.onModuleTaskChanged((task) => {
       pushed = true;
-      setLock(task?.status ?? null);
+      setLock(task);
     });
     bridge.getModuleTask().then(
       (task) => {
-        if (!pushed) setLock(task?.status ?? null);
+        if (!pushed) setLock(task);
       },
       () => {
         if (!pushed) showFeedback(WORKSPACE_TEXTS.taskUnreadable, true);
